@@ -1,0 +1,70 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+/** The repository root: data files and the app build are found relative to it. */
+export const rootDir = path.resolve(here, '..', '..');
+
+/** Development values, shared with the app's build defaults. Production sets its own. */
+export const DEV_CHANNEL_KEY = '3f9a1c7e5b2d8064';
+export const DEV_SIGN_SALT = 'a5c3e1f7092b4d6e8f1a3c5e7b9d0f24';
+
+export interface Config {
+  port: number;
+  host: string;
+  /** `sqlite:<file>` (or a bare file path) for the embedded database, `postgres://...` for PostgreSQL. */
+  databaseUrl: string;
+  channelKey: string;
+  signSalt: string;
+  smsOutbox: string;
+  demoPhone: string;
+  demoPassword: string;
+  /** Phone of the unverified demo agent (status 2); it shares the demo password. */
+  demoUnverifiedPhone: string;
+  /** Sessions end after this long without a request. */
+  sessionIdleMs: number;
+  /** Sessions end this long after login, whatever the activity. */
+  sessionMaxMs: number;
+  /** Where the built app is served from. */
+  appDist: string;
+  /** Public origin of the app, for WebAuthn and share links; empty means the request's own origin. */
+  publicOrigin: string;
+  /** Milliseconds before the development payout confirms a withdrawal. */
+  payoutDelayMs: number;
+}
+
+function int(name: string, fallback: number): number {
+  const raw = process.env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a non-negative whole number`);
+  return n;
+}
+
+function str(name: string, fallback: string): string {
+  const raw = process.env[name];
+  return raw === undefined || raw === '' ? fallback : raw;
+}
+
+export function loadConfig(overrides: Partial<Config> = {}): Config {
+  const cfg: Config = {
+    port: int('PORT', 8080),
+    host: str('HOST', '0.0.0.0'),
+    databaseUrl: str('DATABASE_URL', 'sqlite:' + path.join(rootDir, 'data', 'korlina.db')),
+    channelKey: str('CHANNEL_KEY', DEV_CHANNEL_KEY),
+    signSalt: str('SIGN_SALT', DEV_SIGN_SALT),
+    smsOutbox: str('SMS_OUTBOX', path.join(rootDir, 'data', 'sms-outbox.jsonl')),
+    demoPhone: str('DEMO_PHONE', '13800138000'),
+    demoPassword: str('DEMO_PASSWORD', 'Demo1234'),
+    demoUnverifiedPhone: str('DEMO_UNVERIFIED_PHONE', '13800138001'),
+    sessionIdleMs: int('SESSION_IDLE_MS', 2 * 60 * 60 * 1000),
+    sessionMaxMs: int('SESSION_MAX_MS', 7 * 24 * 60 * 60 * 1000),
+    appDist: str('APP_DIST', path.join(rootDir, 'app', 'dist')),
+    publicOrigin: str('PUBLIC_ORIGIN', ''),
+    payoutDelayMs: int('PAYOUT_DELAY_MS', 3000),
+    ...overrides,
+  };
+  if (!/^[0-9a-f]{16}$/.test(cfg.channelKey)) throw new Error('CHANNEL_KEY must be 16 lower-case hexadecimal digits');
+  if (!/^[0-9a-f]{32}$/.test(cfg.signSalt)) throw new Error('SIGN_SALT must be 32 lower-case hexadecimal digits');
+  return cfg;
+}

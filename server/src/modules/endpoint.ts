@@ -1,0 +1,62 @@
+import type { Kysely } from 'kysely';
+import type { z } from 'zod';
+import type { Database, AgentRow } from '../db/schema.js';
+import type { Config } from '../config.js';
+import type { Services } from '../services/index.js';
+
+/** The decoded request as a handler sees it. */
+export interface EndpointContext {
+  db: Kysely<Database>;
+  config: Config;
+  services: Services;
+  /** The signed-in agent; always set for endpoints with `auth: true`. */
+  agent: AgentRow;
+  /** Id of the session the token belongs to (auth endpoints only). */
+  sessionId: number | null;
+  /** Pictures of the envelope's `file` field, keyed by attachment name. */
+  file: Record<string, string> | null;
+  /** Common fields as the app sent them. */
+  common: { version: string; sysMark: string; channel: string };
+  /** Origin of the calling page (for WebAuthn and share links). */
+  origin: string;
+}
+
+/** A refusal the app shows to the agent as `msg`; never carries internals. */
+export class Refusal extends Error {
+  constructor(
+    public readonly msg: string,
+    public readonly code = 500,
+  ) {
+    super(msg);
+  }
+}
+
+/** What a handler returns: the payload, stringified into `resultData`; or a full record. */
+export type HandlerResult = unknown;
+
+export interface Endpoint<S extends z.ZodType = z.ZodType> {
+  path: `/${string}/${string}`;
+  /** Whether a valid token is required (the default). */
+  auth?: boolean;
+  /** Accepted HTTP methods; POST unless given. */
+  methods?: ('POST' | 'GET')[];
+  /** Validates the page fields (the common fields and `sign` are removed first). */
+  schema: S;
+  /** Raise the body limit for endpoints that carry pictures (bytes). */
+  bodyLimit?: number;
+  /** Message shown on success; "操作成功" unless given. */
+  okMsg?: string;
+  handler: (ctx: EndpointContext, input: z.infer<S>) => Promise<HandlerResult> | HandlerResult;
+}
+
+/** Wraps a payload so the envelope sends this msg alongside code 200. */
+export class Ok {
+  constructor(
+    public readonly resultData: unknown,
+    public readonly msg: string,
+  ) {}
+}
+
+export function defineEndpoint<S extends z.ZodType>(e: Endpoint<S>): Endpoint<S> {
+  return e;
+}
