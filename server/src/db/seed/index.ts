@@ -1,0 +1,9 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../schema.js';
+import type { Config } from '../../config.js';
+
+/** One area of the demo world. Runs in order, inside one transaction. */
+export type SeedStep = (db: Kysely<Database>, config: Config, now: Date) => Promise<void>;
+
+/** Areas add their step here, after the ones they build on. */
+export const seedSteps: SeedStep[] = [];
