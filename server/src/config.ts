@@ -31,6 +31,15 @@ export interface Config {
   publicOrigin: string;
   /** Milliseconds before the development payout confirms a withdrawal. */
   payoutDelayMs: number;
+  /**
+   * scrypt cost of new password hashes, as log2 of N. The default 17 (N = 2^17, r = 8, p = 1)
+   * is OWASP's recommendation; only tests lower it, to keep seeding and logins fast.
+   */
+  passwordHashCost: number;
+  /** How long ten wrong passwords in a row lock password login. */
+  loginLockMs: number;
+  /** Log level of the server: fatal, error, warn, info, debug, trace or silent. */
+  logLevel: string;
 }
 
 function int(name: string, fallback: number): number {
@@ -62,9 +71,13 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     appDist: str('APP_DIST', path.join(rootDir, 'app', 'dist')),
     publicOrigin: str('PUBLIC_ORIGIN', ''),
     payoutDelayMs: int('PAYOUT_DELAY_MS', 3000),
+    passwordHashCost: int('PASSWORD_HASH_COST', 17),
+    loginLockMs: int('LOGIN_LOCK_MS', 30 * 60 * 1000),
+    logLevel: str('LOG_LEVEL', 'info'),
     ...overrides,
   };
   if (!/^[0-9a-f]{16}$/.test(cfg.channelKey)) throw new Error('CHANNEL_KEY must be 16 lower-case hexadecimal digits');
   if (!/^[0-9a-f]{32}$/.test(cfg.signSalt)) throw new Error('SIGN_SALT must be 32 lower-case hexadecimal digits');
+  if (cfg.passwordHashCost < 1 || cfg.passwordHashCost > 20) throw new Error('PASSWORD_HASH_COST must be between 1 and 20');
   return cfg;
 }

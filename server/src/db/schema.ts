@@ -1,4 +1,10 @@
 import type { ColumnType, Generated, Selectable } from 'kysely';
+import type { ContentTables } from '../modules/basics/tables.js';
+import type { StatTables } from '../modules/dataInfo/tables.js';
+import type { AccountTables } from '../modules/virtualAccount/tables.js';
+
+/** A column with a default in the table definition: optional on insert. */
+type Defaulted<T> = ColumnType<T, T | undefined, T>;
 
 /*
  * Conventions, so that the same queries run on SQLite and PostgreSQL:
@@ -19,8 +25,8 @@ export interface AgentTable {
   agent_name: string;
   /** 0 verified, 1 disabled, 2 documents not submitted, 3 under review, 4 rejected. */
   status: number;
-  legal_person: string;
-  id_card: string;
+  legal_person: Defaulted<string>;
+  id_card: Defaulted<string>;
   invite_code: string;
   /** scrypt hash of the MD5 digest the app sends. */
   password_hash: string;
@@ -29,9 +35,9 @@ export interface AgentTable {
   /** Step where the real-name verification resumes (0 identity, 1 bank card, 2 review); null when none. */
   real_name_step: number | null;
   /** Settlement card. */
-  account_name: string;
-  bank_name: string;
-  account_number: string;
+  account_name: Defaulted<string>;
+  bank_name: Defaulted<string>;
+  account_number: Defaulted<string>;
   created_at: string;
 }
 
@@ -71,7 +77,7 @@ export interface MerchantTable {
   mer_name: string;
   phone: string;
   /** 0 active, 1 closed. */
-  status: number;
+  status: Defaulted<number>;
   created_at: string;
 }
 
@@ -103,7 +109,7 @@ export interface TradeTable {
   day: string;
 }
 
-export interface Database {
+export interface Database extends ContentTables, StatTables, AccountTables {
   agent: AgentTable;
   session: SessionTable;
   sms_code: SmsCodeTable;

@@ -1,4 +1,9 @@
 /** Outside services the handlers reach, each behind an interface so production adapters can plug in. */
+import type { Config } from '../config.js';
+import { createPasswordHasher, type PasswordHasher } from './passwords.js';
+import { createOutboxSmsGateway } from './smsGateway.js';
+import { createPayoutService, type PayoutService } from './payout.js';
+
 export interface Clock {
   now(): Date;
 }
@@ -14,9 +19,68 @@ export interface SmsGateway {
   send(msg: SmsMessage): Promise<void>;
 }
 
+/** The part of the server's logger that services use (pino's signature). */
+export interface Logger {
+  info(obj: object, msg?: string): void;
+  warn(obj: object, msg?: string): void;
+  error(obj: object, msg?: string): void;
+}
+
 export interface Services {
   clock: Clock;
   sms: SmsGateway;
+  /** Hashes and checks password digests at the configured cost. */
+  passwords: PasswordHasher;
+  /** Pays withdrawals out to the settlement card; started by main.ts once the database is open. */
+  payout: PayoutService;
 }
 
 export const systemClock: Clock = { now: () => new Date() };
+
+export const silentLogger: Logger = { info() {}, warn() {}, error() {} };
+
+/** The services of a running server: development adapters unless `overrides` replaces them. */
+export function createServices(config: Config, log: Logger = silentLogger, overrides: Partial<Services> = {}): Services {
+  const clock = overrides.clock ?? systemClock;
+  return {
+    clock,
+    sms: overrides.sms ?? createOutboxSmsGateway(config.smsOutbox, clock, log),
+    passwords: overrides.passwords ?? createPasswordHasher(config.passwordHashCost),
+    payout: overrides.payout ?? createPayoutService({ config, clock, log }),
+    ...overrides,
+  };
+}
+
+export {
+  DEFAULT_PASSWORD_COST,
+  NO_PASSWORD,
+  hashPassword,
+  verifyPassword,
+  needsRehash,
+  isPasswordDigest,
+  createPasswordHasher,
+  type PasswordHasher,
+} from './passwords.js';
+export {
+  createSession,
+  authenticate,
+  revokeSession,
+  revokeAllSessions,
+  hashToken,
+  type SessionDeps,
+  type AuthenticatedSession,
+} from './sessions.js';
+export {
+  issueSmsCode,
+  verifySmsCode,
+  isSmsLabel,
+  SMS_LABELS,
+  SMS_CODE_LIFE_MS,
+  SMS_MAX_FAILURES,
+  SMS_RESEND_MS,
+  SMS_MAX_PER_WINDOW,
+  SMS_WINDOW_MS,
+  type SmsLabel,
+  type SmsDeps,
+} from './smsCodes.js';
+export { createOutboxSmsGateway, maskPhone } from './smsGateway.js';

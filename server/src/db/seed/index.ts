@@ -1,9 +1,13 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../schema.js';
 import type { Config } from '../../config.js';
+import { seedCore } from './core.js';
+import { seedTrades } from './trades.js';
+import { seedContent } from './content.js';
+import { seedAccounts } from './accounts.js';
 
 /** One area of the demo world. Runs in order, inside one transaction. */
 export type SeedStep = (db: Kysely<Database>, config: Config, now: Date) => Promise<void>;
 
 /** Areas add their step here, after the ones they build on. */
-export const seedSteps: SeedStep[] = [];
+export const seedSteps: SeedStep[] = [seedCore, seedTrades, seedContent, seedAccounts];

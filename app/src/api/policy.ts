@@ -1,0 +1,4 @@
+// Terminals for policy conversion.
+
+export const getTerminalListUrl = '/policy/getTerminalList';
+export const setTerminalInfo = '/policy/setTerminalInfo';

@@ -1,0 +1,307 @@
+// The one channel to the agent API server: common fields, MD5 sign, AES envelope, the loading
+// indicator, and the app-wide handling of an expired login.
+import { ecb } from '@noble/ciphers/aes.js';
+import { md5 as md5Hash } from '@noble/hashes/legacy.js';
+import { closeToast, showLoadingToast, showToast } from 'vant';
+import 'vant/es/toast/style';
+import { config } from '../config';
+import { getStorageSync, removeStorageSync } from '../platform/storage';
+import { sysMark } from '../platform/system';
+import { reLaunch } from '../shell/router';
+
+export interface RequestOptions {
+  /** Endpoint path, beginning with "/". */
+  url: string;
+  /** "GET" when none is given. */
+  method?: 'POST' | 'GET';
+  /** The page's fields; may be absent. */
+  data?: Record<string, unknown>;
+}
+
+/**
+ * What the server answers. `code` is meant to be a number (200 success, 999 login expired);
+ * compare it with `=== 200`: a text "200" is a failure.
+ */
+export interface ResultRecord {
+  code: number;
+  msg: string;
+  /** As a rule JSON text for the page to parse; failures may leave it out. */
+  resultData: string;
+  [field: string]: unknown;
+}
+
+export type RequestFailure = 'transport' | 'timeout' | 'http' | 'answer';
+
+/** The failure of a request. Pages do nothing of their own on it. */
+export class RequestError extends Error {
+  readonly kind: RequestFailure;
+  readonly status?: number;
+  constructor(kind: RequestFailure, message: string, status?: number) {
+    super(message);
+    this.name = 'RequestError';
+    this.kind = kind;
+    this.status = status;
+  }
+}
+
+const LOGIN_PAGE = '/pages/login/login';
+const CHANNEL = 'guanwang';
+
+// ---------------------------------------------------------------------------------------------
+// Hex and UTF-8. Table lookups: the generic converters are the slow part on large envelopes.
+
+const HEX_UPPER: string[] = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0').toUpperCase());
+const HEX_LOWER: string[] = HEX_UPPER.map((h) => h.toLowerCase());
+const NIBBLE = new Int8Array(128).fill(-1);
+for (let i = 0; i < 16; i++) {
+  NIBBLE['0123456789abcdef'.charCodeAt(i)] = i;
+  NIBBLE['0123456789ABCDEF'.charCodeAt(i)] = i;
+}
+
+function toHex(bytes: Uint8Array, table: string[]): string {
+  const parts = new Array<string>(bytes.length);
+  for (let i = 0; i < bytes.length; i++) parts[i] = table[bytes[i]];
+  return parts.join('');
+}
+
+function fromHex(hex: string): Uint8Array {
+  if (hex.length % 2 !== 0) throw new Error('hex text of odd length');
+  const out = new Uint8Array(hex.length / 2);
+  for (let i = 0, j = 0; i < out.length; i++, j += 2) {
+    const a = hex.charCodeAt(j);
+    const b = hex.charCodeAt(j + 1);
+    const hi = a < 128 ? NIBBLE[a] : -1;
+    const lo = b < 128 ? NIBBLE[b] : -1;
+    if (hi < 0 || lo < 0) throw new Error('not hex text');
+    out[i] = (hi << 4) | lo;
+  }
+  return out;
+}
+
+const utf8 = new TextEncoder();
+const utf8Strict = new TextDecoder('utf-8', { fatal: true });
+
+// ---------------------------------------------------------------------------------------------
+// Crypto
+
+/** MD5 of the UTF-8 bytes of a text, as 32 lower-case hexadecimal digits (the app's `$md5`). */
+export function md5(text: string): string {
+  return toHex(md5Hash(utf8.encode(String(text))), HEX_LOWER);
+}
+
+/** JSON text of `value`, AES-128-ECB with PKCS#7 under the channel key, in upper-case hex. */
+export function Encrypt(value: unknown, key: string = config.channelKey): string {
+  const json = JSON.stringify(value) ?? 'null';
+  const cipher = ecb(utf8.encode(key));
+  return toHex(cipher.encrypt(utf8.encode(json)), HEX_UPPER);
+}
+
+/** The inverse of `Encrypt` under the channel key: the JSON text, for the caller to parse. */
+export function Decrypt(hexText: string): string {
+  const cipher = ecb(utf8.encode(config.channelKey));
+  return utf8Strict.decode(cipher.decrypt(fromHex(hexText.trim())));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Sign
+
+function byCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** A copy of `obj` with its fields ordered by name, comparing character codes. */
+export function objKeySort<T extends Record<string, unknown>>(obj: T): T {
+  const out: Record<string, unknown> = {};
+  for (const k of Object.keys(obj).sort(byCodeUnits)) out[k] = obj[k];
+  return out as T;
+}
+
+/** The text a value adds to the signed text. */
+function textForm(v: unknown): string {
+  if (v === null || v === undefined) return '';
+  switch (typeof v) {
+    case 'string':
+      return v;
+    case 'number':
+      // NaN and the infinities travel as JSON null, so they sign as null does.
+      return Number.isFinite(v) ? String(v) : '';
+    case 'boolean':
+      return v ? 'true' : 'false';
+    case 'object':
+      return Array.isArray(v) ? v.map(textForm).join(',') : '[object Object]';
+    default:
+      // functions and symbols are not sent at all
+      return '';
+  }
+}
+
+/** The text that is signed: the values in field-name order, then the salt. */
+export function signText(fields: Record<string, unknown>, salt: string = config.signSalt): string {
+  // Sort the names themselves: an object would put integer-like names first whatever the order.
+  const names = Object.keys(fields)
+    .filter((k) => k !== 'sign')
+    .sort(byCodeUnits);
+  return names.map((k) => textForm(fields[k])).join('') + salt;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Loading indicator and expiry flag, shared by every request of the app.
+
+let loadingCount = 0;
+let loginExpired = false;
+
+export function startLoadingAddCount(): void {
+  loadingCount += 1;
+  if (loadingCount === 1) showLoadingToast({ message: '', forbidClick: true, duration: 0 });
+}
+
+export function endLoadingSubCount(): void {
+  if (loadingCount === 0) return;
+  loadingCount -= 1;
+  if (loadingCount === 0) closeToast();
+}
+
+function tell(message: string): void {
+  if (message !== '') showToast({ type: 'text', message, duration: 1500 });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Request
+
+function installedVersion(): string {
+  const stored = getStorageSync('widgetInfo');
+  if (typeof stored === 'string' && stored !== '') {
+    try {
+      const info = JSON.parse(stored) as { version?: unknown };
+      if (typeof info?.version === 'string' && info.version !== '') return info.version;
+    } catch {
+      // an unreadable record is as good as none
+    }
+  }
+  // Before the first launch has stored the record: the version of this build.
+  return config.appVersion;
+}
+
+function storedToken(): unknown {
+  const stored = getStorageSync('token');
+  if (typeof stored !== 'string' || stored === '') return '';
+  try {
+    return JSON.parse(Decrypt(stored));
+  } catch {
+    // A token that no longer decrypts (another channel key) counts as none: the server answers 999.
+    return '';
+  }
+}
+
+/** The merged record that is signed and sent, with `sign` last. */
+export function buildSignedRecord(data: Record<string, unknown> | undefined, withToken: boolean): Record<string, unknown> {
+  const common: Record<string, unknown> = { version: installedVersion(), sysMark: sysMark(), channel: CHANNEL };
+  if (withToken) common.token = storedToken();
+  const merged: Record<string, unknown> = { ...common, ...(data ?? {}) };
+  // `sign` is never signed and always goes last, even if a page handed one in.
+  delete merged.sign;
+  merged.sign = md5(signText(merged));
+  return merged;
+}
+
+function withoutSpace(v: unknown): unknown {
+  if (typeof v === 'string') return v.replace(/\s+/g, '');
+  if (Array.isArray(v)) return v.map(withoutSpace);
+  if (v !== null && typeof v === 'object') {
+    return Object.fromEntries(Object.entries(v).map(([k, x]) => [k.replace(/\s+/g, ''), withoutSpace(x)]));
+  }
+  return v;
+}
+
+/**
+ * The attachment as sent: its JSON text without any white space, also inside values. The values
+ * are cleaned before writing, since JSON would turn a line break inside one into an escape.
+ */
+export function fileText(file: Record<string, unknown>): string {
+  return (JSON.stringify(withoutSpace(file)) ?? '').replace(/\s+/g, '');
+}
+
+function isTimeout(e: unknown): boolean {
+  return e instanceof DOMException && (e.name === 'AbortError' || e.name === 'TimeoutError');
+}
+
+/**
+ * Sends one request. Completes with the result record for every HTTP 200 answer except the first
+ * that reports an expired login (that one never completes: the relaunch closes its page). Fails
+ * with a `RequestError` otherwise.
+ */
+export function myRequest(options: RequestOptions, withToken = true, file?: Record<string, unknown>): Promise<ResultRecord> {
+  return new Promise<ResultRecord>((resolve, reject) => {
+    const method = options.method ?? 'GET';
+    const envelope: Record<string, string> = { data: Encrypt(buildSignedRecord(options.data, withToken)) };
+    if (file !== undefined) envelope.file = fileText(file);
+
+    let url = config.baseUrl + options.url;
+    const headers: Record<string, string> = { 'Access-Control-Allow-Methods': 'POST,GET,OPTIONS' };
+    const init: RequestInit = { method, headers };
+    if (method === 'POST') {
+      headers['Content-Type'] = 'application/json';
+      init.body = JSON.stringify(envelope);
+    } else {
+      url += (url.includes('?') ? '&' : '?') + new URLSearchParams(envelope).toString();
+    }
+
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), config.requestTimeout);
+    init.signal = abort.signal;
+    startLoadingAddCount();
+
+    const settle = async (): Promise<void> => {
+      let body: string;
+      try {
+        const res = await fetch(url, init);
+        if (res.status !== 200) {
+          // Callers ignore failures; a non-200 status is not the server's protocol, so no message.
+          void res.body?.cancel().catch(() => undefined);
+          clearTimeout(timer);
+          endLoadingSubCount();
+          reject(new RequestError('http', `HTTP ${res.status}`, res.status));
+          return;
+        }
+        body = await res.text();
+      } catch (e) {
+        clearTimeout(timer);
+        endLoadingSubCount();
+        tell('请求接口失败！');
+        reject(new RequestError(isTimeout(e) || abort.signal.aborted ? 'timeout' : 'transport', (e as Error)?.message ?? 'network error'));
+        return;
+      }
+      clearTimeout(timer);
+      endLoadingSubCount();
+
+      let record: ResultRecord;
+      try {
+        const outer = JSON.parse(body) as { data?: unknown };
+        if (typeof outer?.data !== 'string') throw new Error('no data');
+        record = JSON.parse(Decrypt(outer.data)) as ResultRecord;
+        if (record === null || typeof record !== 'object') throw new Error('not a record');
+      } catch {
+        // Not an answer of our server (a proxy page, another key): no message, the caller gets a failure.
+        console.warn(`request: unreadable answer from ${options.url}`);
+        reject(new RequestError('answer', 'unreadable answer', 200));
+        return;
+      }
+
+      if (record.code === 999 && !loginExpired) {
+        loginExpired = true;
+        tell('登录状态已失效！');
+        setTimeout(() => {
+          removeStorageSync('token');
+          reLaunch(LOGIN_PAGE);
+        }, 200);
+        return; // never completes: the relaunch discards the calling page
+      }
+      loginExpired = false;
+      if (record.code !== 200 && record.code !== 999) tell(record.msg === undefined || record.msg === null ? '' : String(record.msg));
+      resolve(record);
+    };
+    void settle();
+  });
+}
+
+export default myRequest;

@@ -1,0 +1,76 @@
+// The app's key-value store. Pages reach stored keys only through these functions, so that a
+// native wrapper can put its own store behind the same names.
+//
+// Values are kept as JSON text, so a boolean reads back as a boolean and a text as a text.
+// A value that is not such JSON (written by hand, or by an older build) reads back as its raw text.
+
+export type StoredValue = string | boolean;
+
+export interface KeyValueStore {
+  /** The stored value, or '' when the key was never written or was removed. */
+  get(key: string): StoredValue;
+  set(key: string, value: StoredValue): void;
+  remove(key: string): void;
+}
+
+function backing(): Storage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    // Storage can be switched off by the browser; then nothing survives a restart.
+    return null;
+  }
+}
+
+export const webStore: KeyValueStore = {
+  get(key) {
+    const raw = backing()?.getItem(key);
+    if (raw === null || raw === undefined) return '';
+    try {
+      const v: unknown = JSON.parse(raw);
+      if (typeof v === 'string' || typeof v === 'boolean') return v;
+    } catch {
+      // not ours: hand back the text as it is
+    }
+    return raw;
+  },
+  set(key, value) {
+    if (typeof value !== 'string' && typeof value !== 'boolean') {
+      throw new TypeError(`storage: ${key} takes a text or a boolean`);
+    }
+    try {
+      backing()?.setItem(key, JSON.stringify(value));
+    } catch (e) {
+      // A full or blocked store must not break the page that writes.
+      console.warn(`storage: could not keep ${key}:`, (e as Error).name);
+    }
+  },
+  remove(key) {
+    backing()?.removeItem(key);
+  },
+};
+
+const store: KeyValueStore = webStore;
+
+export function getStorageSync(key: string): StoredValue {
+  return store.get(key);
+}
+
+export function setStorageSync(key: string, value: StoredValue): void {
+  store.set(key, value);
+}
+
+export function removeStorageSync(key: string): void {
+  store.remove(key);
+}
+
+/** A stored text, or '' when the key holds none. */
+export function getStorageText(key: string): string {
+  const v = store.get(key);
+  return typeof v === 'string' ? v : '';
+}
+
+/** A stored flag: true only when the key holds the boolean true. */
+export function getStorageFlag(key: string): boolean {
+  return store.get(key) === true;
+}

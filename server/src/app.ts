@@ -1,0 +1,109 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { Kysely } from 'kysely';
+import type { Config } from './config.js';
+import type { Database } from './db/schema.js';
+import type { Endpoint } from './modules/endpoint.js';
+import { allEndpoints } from './modules/index.js';
+import { contentStaticPlugin } from './modules/basics/index.js';
+import { createServices, type Services } from './services/index.js';
+import { BUSY_MSG, envelopePlugin, pathOf } from './envelope/index.js';
+
+export interface BuildOptions {
+  db: Kysely<Database>;
+  /** Replaces single services (a test clock, another SMS gateway); the rest are the defaults. */
+  services?: Partial<Services>;
+  /** The endpoints to serve; every endpoint of the server unless given. */
+  endpoints?: readonly Endpoint[];
+  /** Where log lines go (standard output unless given); tests read them here. */
+  logStream?: { write(line: string): void };
+}
+
+/** First path segments that belong to the API: these never fall back to the app's page. */
+const API_MODULES = [
+  'login', 'basics', 'addMerInfo', 'agentInfo', 'ocr', 'dataInfo', 'homePage', 'merchantInfo',
+  'productInfo', 'terminalDis', 'policy', 'settingPolicy', 'virtualAccount', 'addAgent', 'assets-srv',
+];
+
+/** Built files whose names carry a content hash (Vite's assets/name-hash.ext) never change. */
+const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/i;
+/** Files that must be fetched fresh, so that a new build is picked up. */
+const ALWAYS_FRESH = /(?:^|[\\/])(?:index\.html|sw\.js|service-worker\.js|registerSW\.js|manifest\.webmanifest|version\.json)$/i;
+
+export function buildServer(config: Config, options: BuildOptions): FastifyInstance {
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      ...(options.logStream ? { stream: options.logStream } : {}),
+      // Only method, path, status and time are logged; bodies, queries and headers never are.
+      serializers: {
+        req: (req: { method: string; url: string }) => ({ method: req.method, path: pathOf(req.url) }),
+        res: (res: { statusCode: number }) => ({ status: res.statusCode }),
+      },
+      redact: {
+        paths: ['req.headers', 'req.body', 'req.query', 'body', 'data', 'token', 'password', 'code', 'headers'],
+        censor: '[redacted]',
+      },
+    },
+    // Fastify's own request lines carry the URL with its query (a GET envelope): one line of ours instead.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: 1024 * 1024,
+  });
+
+  app.addHook('onResponse', async (req, reply) => {
+    req.log.info(
+      { method: req.method, path: pathOf(req.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+      'request',
+    );
+  });
+
+  const services = createServices(config, app.log, options.services);
+  // The development payout confirms withdrawals in the background while the server runs.
+  app.addHook('onReady', async () => services.payout.start(options.db));
+  app.addHook('onClose', async () => services.payout.stop());
+  const endpoints = options.endpoints ?? allEndpoints;
+  const apiModules = new Set([...API_MODULES, ...endpoints.map((e) => e.path.split('/')[1])]);
+
+  app.register(envelopePlugin, { config, db: options.db, services, endpoints });
+  app.register(contentStaticPlugin);
+
+  const hasApp = existsSync(path.join(config.appDist, 'index.html'));
+  if (hasApp) {
+    app.register(fastifyStatic, {
+      root: path.resolve(config.appDist),
+      wildcard: true,
+      index: ['index.html'],
+      list: false,
+      dotfiles: 'ignore',
+      cacheControl: false,
+      setHeaders(res, file) {
+        if (ALWAYS_FRESH.test(file)) res.setHeader('Cache-Control', 'no-cache');
+        else if (HASHED_ASSET.test(file)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+        else res.setHeader('Cache-Control', 'public, max-age=3600');
+      },
+    });
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    const p = pathOf(req.url);
+    const first = p.split('/')[1] ?? '';
+    const looksLikeFile = /\.[A-Za-z0-9]+$/.test(p);
+    if (hasApp && (req.method === 'GET' || req.method === 'HEAD') && !apiModules.has(first) && !looksLikeFile) {
+      // A page path of the app: its own index.html, which reads the path itself.
+      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+    }
+    return reply.code(404).send({ msg: '接口不存在' });
+  });
+
+  // Anything that escapes the envelope's own handling: never Fastify's text or a stack trace.
+  app.setErrorHandler((err: { statusCode?: number }, req, reply) => {
+    const status = err.statusCode ?? 500;
+    if (status < 500) return reply.code(status).send({ msg: '请求格式错误' });
+    req.log.error({ err }, 'request failed');
+    return reply.code(500).send({ msg: BUSY_MSG });
+  });
+
+  return app;
+}

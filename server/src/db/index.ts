@@ -1,0 +1,71 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import pg from 'pg';
+import type { Config } from '../config.js';
+import type { Database } from './schema.js';
+import { migrations } from './migrations/index.js';
+import { seedSteps, type SeedStep } from './seed/index.js';
+
+/** Whether the URL names the embedded SQLite database (anything but a PostgreSQL URL). */
+export function isEmbedded(databaseUrl: string): boolean {
+  return !/^postgres(ql)?:\/\//i.test(databaseUrl);
+}
+
+/** The file of an embedded database URL: `sqlite:<file>` or a bare path. */
+export function sqliteFile(databaseUrl: string): string {
+  return databaseUrl.startsWith('sqlite:') ? databaseUrl.slice('sqlite:'.length) : databaseUrl;
+}
+
+export function openDatabase(databaseUrl: string): Kysely<Database> {
+  if (!isEmbedded(databaseUrl)) {
+    // int8 (counts, sums, bigint money) would come back as text; fen amounts stay far below 2^53.
+    const types = {
+      getTypeParser: (oid: number, format?: 'text' | 'binary') =>
+        oid === 20 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text'),
+    };
+    const pool = new pg.Pool({ connectionString: databaseUrl, types });
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  }
+  const file = sqliteFile(databaseUrl);
+  if (file !== ':memory:') mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  const sqlite = new SqliteDatabase(file);
+  // SQLite only: readers do not wait for the writer, and a busy writer is waited for, not failed.
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma('foreign_keys = ON');
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+}
+
+export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    const name = failed ? ` (${failed.migrationName})` : '';
+    throw new Error(`database migration failed${name}`, { cause: error });
+  }
+}
+
+/**
+ * Seeds the demo world, every area in one transaction, when the embedded database has no agents.
+ * Returns whether it seeded. A PostgreSQL database is never seeded: it holds real data.
+ */
+export async function seedIfEmpty(
+  db: Kysely<Database>,
+  config: Config,
+  now: Date = new Date(),
+  steps: readonly SeedStep[] = seedSteps,
+): Promise<boolean> {
+  if (!isEmbedded(config.databaseUrl)) return false;
+  const { count } = await db
+    .selectFrom('agent')
+    .select(sql<number>`count(*)`.as('count'))
+    .executeTakeFirstOrThrow();
+  if (Number(count) > 0) return false;
+  await db.transaction().execute(async (trx) => {
+    for (const step of steps) await step(trx, config, now);
+  });
+  return true;
+}

@@ -1,0 +1,263 @@
+import { createHash } from 'node:crypto';
+import type { Insertable, Kysely } from 'kysely';
+import type { Config } from '../../config.js';
+import type { AgentTable, Database, TerminalTable } from '../schema.js';
+import { NO_PASSWORD, hashPassword } from '../../services/passwords.js';
+
+/*
+ * The core of the demo world: the demo agent with a team three levels deep under it, the
+ * unverified agent, the products, merchants and terminals. A fixed-seed random source keeps the
+ * world the same on every fresh start, so the browser tests can count on it.
+ */
+
+function random(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const DAY = 24 * 60 * 60 * 1000;
+
+/** An 18-digit identity number with a valid check digit (the people are made up). */
+function idCardNumber(region: string, birth: string, seq: string): string {
+  const body = region + birth + seq;
+  const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
+  const sum = [...body].reduce((s, d, i) => s + Number(d) * weights[i], 0);
+  return body + '10X98765432'[sum % 11];
+}
+
+interface AgentSpec {
+  key: string;
+  parent: string | null;
+  name: string;
+  status: number;
+  /** Where the real-name verification resumes; null when finished or never started. */
+  step: number | null;
+  phone?: string;
+  /** Whether documents and a card are on file. */
+  documents: boolean;
+}
+
+// The demo agent (d), its direct team (a..e), their teams and one more level below.
+const AGENTS: AgentSpec[] = [
+  { key: 'd', parent: null, name: '陈志强', status: 0, step: null, documents: true },
+  { key: 'a', parent: 'd', name: '李文杰', status: 0, step: null, documents: true },
+  { key: 'b', parent: 'd', name: '王晓燕', status: 0, step: null, documents: true },
+  { key: 'c', parent: 'd', name: '张建国', status: 1, step: null, documents: true },
+  { key: 'e', parent: 'd', name: '刘海涛', status: 3, step: 2, documents: true },
+  { key: 'u', parent: 'd', name: '赵雨萱', status: 2, step: null, documents: false },
+  { key: 'a1', parent: 'a', name: '黄思远', status: 0, step: null, documents: true },
+  { key: 'a2', parent: 'a', name: '周佳怡', status: 0, step: null, documents: true },
+  { key: 'b1', parent: 'b', name: '吴俊峰', status: 0, step: null, documents: true },
+  { key: 'b2', parent: 'b', name: '孙丽娟', status: 4, step: 0, documents: true },
+  { key: 'c1', parent: 'c', name: '马德胜', status: 0, step: null, documents: true },
+  { key: 'a1x', parent: 'a1', name: '郑凯', status: 0, step: null, documents: true },
+  { key: 'a1y', parent: 'a1', name: '何静', status: 2, step: 1, documents: true },
+  { key: 'b1x', parent: 'b1', name: '林子豪', status: 0, step: null, documents: true },
+];
+
+const BANKS: [string, string][] = [
+  ['招商银行', '622588'],
+  ['中国工商银行', '622202'],
+  ['中国建设银行', '621700'],
+  ['中国农业银行', '622848'],
+  ['中国银行', '621661'],
+  ['交通银行', '622260'],
+];
+
+const REGIONS = ['310115', '310104', '320102', '330106', '440305', '110105', '510107', '420106'];
+
+const PRODUCTS = [
+  { pro_num: 'P0001', pro_name: 'Korlina电签POS', sn: 'KLD' },
+  { pro_num: 'P0002', pro_name: 'Korlina智能POS', sn: 'KLS' },
+  { pro_num: 'P0003', pro_name: 'Korlina收款码牌', sn: 'KLM' },
+];
+
+// [name, region code for the merchant number, category code]
+const MERCHANTS: [string, string, string][] = [
+  ['浦东新区老张面馆', '3100', '5812'],
+  ['徐汇区鲜果时光水果店', '3100', '5499'],
+  ['静安区便民超市', '3100', '5411'],
+  ['闵行区小李烟酒店', '3100', '5993'],
+  ['杨浦区悦己美发工作室', '3100', '7230'],
+  ['南京市鼓楼区阿华便利店', '3201', '5411'],
+  ['杭州市西湖区茶语轩', '3301', '5814'],
+  ['深圳市南山区优品数码', '4403', '5732'],
+  ['宝山区兴旺五金店', '3100', '5251'],
+  ['长宁区花语花店', '3100', '5992'],
+  ['嘉定区喜乐蛋糕房', '3100', '5462'],
+  ['普陀区康民药房', '3100', '5912'],
+  ['松江区好运来餐馆', '3100', '5812'],
+  ['青浦区佳佳母婴店', '3100', '5641'],
+  ['虹口区老街修车铺', '3100', '7538'],
+  ['奉贤区绿源农家菜', '3100', '5812'],
+  ['黄浦区小王服装店', '3100', '5651'],
+  ['金山区顺发建材', '3100', '5211'],
+  ['崇明区乡味土特产', '3100', '5499'],
+  ['苏州市姑苏区锦绣布艺', '3205', '5714'],
+];
+
+// How many merchants each agent holds (the rest of the team has none).
+const MERCHANTS_PER_AGENT: [string, number][] = [
+  ['d', 10],
+  ['a', 3],
+  ['b', 2],
+  ['a1', 2],
+  ['b1', 1],
+  ['c1', 1],
+  ['a1x', 1],
+];
+
+// Terminals in stock per agent and product.
+const STOCK: [string, number, number, number][] = [
+  ['d', 80, 50, 40],
+  ['a', 12, 6, 4],
+  ['b', 8, 5, 0],
+  ['a1', 6, 0, 3],
+  ['b1', 5, 3, 0],
+  ['c1', 3, 0, 0],
+  ['a1x', 2, 2, 0],
+];
+
+export async function seedCore(db: Kysely<Database>, config: Config, now: Date): Promise<void> {
+  const rnd = random(20240601);
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)];
+  const digits = (n: number) => Array.from({ length: n }, () => Math.floor(rnd() * 10)).join('');
+  const at = (daysAgo: number) => new Date(now.getTime() - daysAgo * DAY - Math.floor(rnd() * DAY)).toISOString();
+
+  const used = new Set<string>([config.demoPhone, config.demoUnverifiedPhone]);
+  const unique = (make: () => string) => {
+    for (;;) {
+      const v = make();
+      if (!used.has(v)) {
+        used.add(v);
+        return v;
+      }
+    }
+  };
+  const phone = () => unique(() => pick(['135', '136', '137', '138', '139', '150', '151', '158', '186', '188', '199']) + digits(8));
+  const inviteAlphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+  const inviteCode = () => unique(() => Array.from({ length: 6 }, () => pick([...inviteAlphabet])).join(''));
+  const agentNum = () => unique(() => 'A' + String(10000000 + Math.floor(rnd() * 89999999)));
+
+  const demoHash = await hashPassword(
+    createHash('md5').update(config.demoPassword, 'utf8').digest('hex').toUpperCase(),
+    config.passwordHashCost,
+  );
+
+  // Agents, parents first; the path is the parent's path with the new id.
+  const ids = new Map<string, { id: number; path: string; level: number }>();
+  for (const [i, spec] of AGENTS.entries()) {
+    const parent = spec.parent ? ids.get(spec.parent)! : null;
+    const login =
+      spec.key === 'd' ? config.demoPhone : spec.key === 'u' ? config.demoUnverifiedPhone : phone();
+    const [bank, prefix] = pick(BANKS);
+    const row: Insertable<AgentTable> = {
+      agent_num: agentNum(),
+      parent_id: parent?.id ?? null,
+      path: '',
+      level: parent ? parent.level + 1 : 1,
+      login_name: login,
+      agent_name: spec.name,
+      status: spec.status,
+      legal_person: spec.documents ? spec.name : '',
+      id_card: spec.documents
+        ? idCardNumber(pick(REGIONS), `19${70 + Math.floor(rnd() * 30)}${String(1 + Math.floor(rnd() * 12)).padStart(2, '0')}${String(1 + Math.floor(rnd() * 28)).padStart(2, '0')}`, digits(3))
+        : '',
+      invite_code: inviteCode(),
+      password_hash: spec.key === 'd' || spec.key === 'u' ? demoHash : NO_PASSWORD,
+      password_failures: 0,
+      locked_until: null,
+      real_name_step: spec.step,
+      account_name: spec.documents ? spec.name : '',
+      bank_name: spec.documents ? bank : '',
+      account_number: spec.documents ? prefix + digits(10) : '',
+      created_at: at(spec.key === 'd' ? 420 : 360 - i * 20),
+    };
+    const { id } = await db.insertInto('agent').values(row).returning('id').executeTakeFirstOrThrow();
+    const path = (parent?.path ?? '/') + id + '/';
+    await db.updateTable('agent').set({ path }).where('id', '=', id).execute();
+    ids.set(spec.key, { id, path, level: row.level as number });
+  }
+
+  const products: number[] = [];
+  for (const p of PRODUCTS) {
+    const { id } = await db
+      .insertInto('product')
+      .values({ pro_num: p.pro_num, pro_name: p.pro_name })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    products.push(id);
+  }
+
+  // Serial numbers run on per product, so that stock can be moved by number range.
+  const nextSn = PRODUCTS.map((_, i) => 2301000100 + i * 100000);
+  const sn = (p: number) => PRODUCTS[p].sn + String(nextSn[p]++);
+  const terminals: Insertable<TerminalTable>[] = [];
+
+  for (const [key, ...perProduct] of STOCK) {
+    const agent = ids.get(key)!;
+    perProduct.forEach((count, p) => {
+      for (let i = 0; i < count; i++) {
+        terminals.push({
+          sn: sn(p),
+          product_id: products[p],
+          agent_id: agent.id,
+          merchant_id: null,
+          status: 0,
+          bound_at: null,
+          activated_at: null,
+          created_at: at(200 - p * 30),
+        });
+      }
+    });
+  }
+
+  let m = 0;
+  let seq = 1000 + Math.floor(rnd() * 8000);
+  for (const [key, count] of MERCHANTS_PER_AGENT) {
+    const agent = ids.get(key)!;
+    for (let i = 0; i < count; i++, m++) {
+      const [name, region, mcc] = MERCHANTS[m];
+      const createdDaysAgo = 20 + Math.floor(rnd() * 170);
+      const { id: merchantId } = await db
+        .insertInto('merchant')
+        .values({
+          mer_num: `898${region}${mcc}${String(seq++).padStart(4, '0')}`,
+          agent_id: agent.id,
+          mer_name: name,
+          phone: phone(),
+          status: m === 7 || m === 16 ? 1 : 0,
+          created_at: at(createdDaysAgo),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      // One to three terminals per merchant: most activated, the last one of some only bound.
+      const n = 1 + Math.floor(rnd() * 3);
+      for (let t = 0; t < n; t++) {
+        const p = t === 0 ? (m % 3 === 2 ? 2 : m % 2) : Math.floor(rnd() * 3);
+        const boundDaysAgo = createdDaysAgo - 1 - Math.floor(rnd() * 5);
+        const activated = !(t === n - 1 && n > 1 && m % 4 === 0);
+        terminals.push({
+          sn: sn(p),
+          product_id: products[p],
+          agent_id: agent.id,
+          merchant_id: merchantId,
+          status: activated ? 2 : 1,
+          bound_at: at(boundDaysAgo),
+          activated_at: activated ? at(boundDaysAgo - 1) : null,
+          created_at: at(createdDaysAgo + 30),
+        });
+      }
+    }
+  }
+
+  for (let i = 0; i < terminals.length; i += 100) {
+    await db.insertInto('terminal').values(terminals.slice(i, i + 100)).execute();
+  }
+}

@@ -1,0 +1,42 @@
+import { loadConfig } from './config.js';
+import { isEmbedded, migrateToLatest, openDatabase, seedIfEmpty } from './db/index.js';
+import { buildServer } from './app.js';
+
+async function main(): Promise<void> {
+  const config = loadConfig();
+  const db = openDatabase(config.databaseUrl);
+  await migrateToLatest(db);
+  const app = buildServer(config, { db });
+
+  if (isEmbedded(config.databaseUrl) && (await seedIfEmpty(db, config))) {
+    app.log.info('seeded the demo world into the empty database');
+  }
+
+  let closing = false;
+  const close = async (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'shutting down');
+    try {
+      await app.close();
+      await db.destroy();
+      process.exit(0);
+    } catch (err) {
+      app.log.error({ err }, 'shutdown failed');
+      process.exit(1);
+    }
+  };
+  process.on('SIGINT', () => void close('SIGINT'));
+  process.on('SIGTERM', () => void close('SIGTERM'));
+
+  await app.listen({ port: config.port, host: config.host });
+  const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
+  app.log.info(`Korlina展业版 server at http://${shownHost}:${config.port}`);
+  // The phone numbers only: the demo password is documented with the settings, never logged.
+  app.log.info(`demo logins: verified ${config.demoPhone}, unverified ${config.demoUnverifiedPhone}`);
+}
+
+main().catch((err: unknown) => {
+  console.error('the server could not start:', err instanceof Error ? err.message : err);
+  process.exit(1);
+});

@@ -1,0 +1,5 @@
+import type { Endpoint } from '../endpoint.js';
+import { sessionEndpoints } from './session.js';
+
+/** Every endpoint of the login module. */
+export const loginEndpoints: Endpoint[] = [...sessionEndpoints];

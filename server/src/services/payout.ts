@@ -1,0 +1,180 @@
+import type { Kysely } from 'kysely';
+import type { Config } from '../config.js';
+import type { Database } from '../db/schema.js';
+import { credit } from '../modules/virtualAccount/ledger.js';
+import type { AccountCode } from '../modules/virtualAccount/tables.js';
+import type { Clock, Logger } from './index.js';
+
+/*
+ * Payout of withdrawals to the settlement card. A withdrawal is written as "processing" with its
+ * debit already booked; the payout later marks it "succeeded", or "failed" with a refund entry
+ * that gives the money back. The bank is behind `PayoutGateway`; the development gateway pays
+ * every order.
+ */
+
+export interface PayoutOrder {
+  orderNum: string;
+  agentId: number;
+  amountFen: number;
+  feeFen: number;
+  accountName: string;
+  bankName: string;
+  accountNumber: string;
+}
+
+export type PayoutResult = { ok: true } | { ok: false; reason: string };
+
+export interface PayoutGateway {
+  pay(order: PayoutOrder): Promise<PayoutResult>;
+}
+
+export const devPayoutGateway: PayoutGateway = { pay: async () => ({ ok: true }) };
+
+export interface PayoutService {
+  /** Begins paying: settles what is already due, then keeps checking. */
+  start(db: Kysely<Database>): void;
+  /** Stops the timers and waits for a pass in progress. */
+  stop(): Promise<void>;
+  /** A withdrawal was just committed: its payout is due after the delay. */
+  submitted(withdrawalId: number): void;
+  /** Settles every processing withdrawal whose delay has passed; returns how many. */
+  settleDue(): Promise<number>;
+}
+
+/**
+ * Marks a processing withdrawal paid or failed. A failure refunds the amount in the same
+ * transaction. Only a withdrawal still processing changes, so a second settle does nothing.
+ */
+export async function settleWithdrawal(
+  db: Kysely<Database>,
+  id: number,
+  result: PayoutResult,
+  now: Date,
+): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const changed = await trx
+      .updateTable('withdrawal')
+      .set(
+        result.ok
+          ? { state: 'succeeded', finished_at: now.toISOString() }
+          : { state: 'failed', finished_at: now.toISOString(), failure_reason: result.reason },
+      )
+      .where('id', '=', id)
+      .where('state', '=', 'processing')
+      .executeTakeFirst();
+    if (Number(changed.numUpdatedRows) !== 1) return false;
+    if (!result.ok) {
+      const w = await trx
+        .selectFrom('withdrawal')
+        .select(['agent_id', 'account', 'amount_fen', 'order_num'])
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow();
+      await credit(trx, {
+        agentId: w.agent_id,
+        account: w.account as AccountCode,
+        amountFen: Number(w.amount_fen),
+        kind: 'withdrawal_refund',
+        ref: w.order_num,
+        note: `提现失败退回：${result.reason}`,
+        at: now,
+      });
+    }
+    return true;
+  });
+}
+
+export interface PayoutOptions {
+  config: Pick<Config, 'payoutDelayMs'>;
+  clock: Clock;
+  log: Logger;
+  gateway?: PayoutGateway;
+  /** How often leftovers are looked for (a restart, a missed timer). */
+  sweepMs?: number;
+}
+
+export function createPayoutService(opts: PayoutOptions): PayoutService {
+  const gateway = opts.gateway ?? devPayoutGateway;
+  const delay = opts.config.payoutDelayMs;
+  const sweepMs = opts.sweepMs ?? Math.max(250, Math.min(delay || 1000, 5000));
+  let db: Kysely<Database> | null = null;
+  let sweep: NodeJS.Timeout | null = null;
+  const pending = new Set<NodeJS.Timeout>();
+  // One pass at a time; a request for a pass while one runs is served by a following pass.
+  let running: Promise<number> = Promise.resolve(0);
+
+  async function pass(): Promise<number> {
+    if (!db) return 0;
+    const now = opts.clock.now();
+    const due = await db
+      .selectFrom('withdrawal')
+      .selectAll()
+      .where('state', '=', 'processing')
+      .where('created_at', '<=', new Date(now.getTime() - delay).toISOString())
+      .orderBy('id')
+      .limit(100)
+      .execute();
+    let settled = 0;
+    for (const w of due) {
+      let result: PayoutResult;
+      try {
+        result = await gateway.pay({
+          orderNum: w.order_num,
+          agentId: w.agent_id,
+          amountFen: Number(w.amount_fen),
+          feeFen: Number(w.fee_fen),
+          accountName: w.account_name,
+          bankName: w.bank_name,
+          accountNumber: w.account_number,
+        });
+      } catch (err) {
+        // The bank did not answer: the order stays processing and is tried again later.
+        opts.log.warn({ err, order: w.order_num }, 'payout attempt failed; will retry');
+        continue;
+      }
+      if (await settleWithdrawal(db, w.id, result, opts.clock.now())) {
+        settled++;
+        opts.log.info({ order: w.order_num, ok: result.ok }, 'withdrawal settled');
+      }
+    }
+    return settled;
+  }
+
+  function settleDue(): Promise<number> {
+    const next = running.then(pass, pass);
+    running = next.catch((err) => {
+      opts.log.error({ err }, 'payout pass failed');
+      return 0;
+    });
+    return next;
+  }
+
+  const fire = () => void settleDue().catch(() => {});
+
+  return {
+    start(database) {
+      db = database;
+      if (sweep) return;
+      fire();
+      sweep = setInterval(fire, sweepMs);
+      sweep.unref();
+    },
+    async stop() {
+      if (sweep) clearInterval(sweep);
+      sweep = null;
+      for (const t of pending) clearTimeout(t);
+      pending.clear();
+      await running;
+      db = null;
+    },
+    submitted() {
+      if (!sweep) return;
+      const t = setTimeout(() => {
+        pending.delete(t);
+        fire();
+      }, delay + 5);
+      t.unref();
+      pending.add(t);
+    },
+    settleDue,
+  };
+}
