@@ -24,7 +24,7 @@ export interface BuildOptions {
 /** First path segments that belong to the API: these never fall back to the app's page. */
 const API_MODULES = [
   'login', 'basics', 'addMerInfo', 'agentInfo', 'ocr', 'dataInfo', 'homePage', 'merchantInfo',
-  'productInfo', 'terminalDis', 'policy', 'settingPolicy', 'virtualAccount', 'addAgent', 'assets-srv',
+  'productInfo', 'terminalDis', 'policy', 'settingPolicy', 'virtualAccount', 'addAgent', 'assets-srv', 'static-srv',
 ];
 
 /** Built files whose names carry a content hash (Vite's assets/name-hash.ext) never change. */

@@ -1,0 +1,118 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import { Decrypt, md5 } from '@/api/request';
+import { PAGE_KEY, PageInstance } from '@/shell/page';
+import { getStorageSync, setStorageSync } from '@/platform/storage';
+import Login from './login.vue';
+
+const myRequest = vi.fn();
+const switchTab = vi.fn();
+const toast = vi.fn();
+
+vi.mock('@/api/request', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/api/request')>()),
+  myRequest: (...a: unknown[]) => myRequest(...a),
+}));
+vi.mock('@/shell/router', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/shell/router')>()),
+  switchTab: (...a: unknown[]) => switchTab(...a),
+}));
+vi.mock('@/static/util/utils', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/static/util/utils')>()),
+  toast: (o: { title?: string }) => toast(o.title),
+}));
+
+async function open() {
+  const page = new PageInstance({ path: 'pages/login/login', titleBar: 'custom', load: () => Promise.resolve({ default: Login }) }, {});
+  const wrapper = mount(Login, { global: { provide: { [PAGE_KEY as symbol]: page } } });
+  page.fire('load', {});
+  await flushPromises();
+  return wrapper;
+}
+
+type Wrapper = Awaited<ReturnType<typeof open>>;
+
+async function login(w: Wrapper): Promise<void> {
+  await w.find('.login__button').trigger('click');
+  await flushPromises();
+}
+
+const sentFields = () => (myRequest.mock.calls[0][0] as { data: Record<string, string> }).data;
+
+beforeEach(() => {
+  localStorage.clear();
+  myRequest.mockReset();
+  switchTab.mockReset();
+  toast.mockReset();
+  myRequest.mockResolvedValue({ code: 200, msg: '', resultData: JSON.stringify({ token: 'T-42' }) });
+});
+
+describe('login page', () => {
+  it('sends the password as upper-case MD5 of exactly what was typed, stores the login and enters the home tab', async () => {
+    const w = await open();
+    await w.find('input[type=tel]').setValue('138 0013 8000');
+    await w.find('input[type=password]').setValue(' Pass 1234 ');
+    await login(w);
+    expect(myRequest).toHaveBeenCalledWith(
+      { url: '/login/markLogin', method: 'POST', data: { loginName: '13800138000', smsCode: '', loginPass: md5(' Pass 1234 ').toUpperCase() } },
+      false,
+    );
+    expect(sentFields().loginPass).toMatch(/^[0-9A-F]{32}$/);
+    expect(JSON.parse(Decrypt(getStorageSync('token') as string))).toBe('T-42');
+    expect(Number(getStorageSync('tokentime'))).toBeGreaterThan(Date.now() - 5000);
+    expect(getStorageSync('phone')).toBe('13800138000');
+    expect(switchTab).toHaveBeenCalledWith('/pages/home/index');
+  });
+
+  it('in SMS mode sends the code and an empty password, and hides the register link', async () => {
+    const w = await open();
+    await w.find('input[type=tel]').setValue('13800138000');
+    await w.find('input[type=password]').setValue('typed first');
+    await w.findAll('[role=link]').find((l) => l.text() === '免密登录')!.trigger('click');
+    expect(w.find('.login__register').exists()).toBe(false);
+    expect(w.find('input[type=password]').exists()).toBe(false);
+    await w.find('input[placeholder="输入验证码"]').setValue('123456');
+    await login(w);
+    expect(sentFields()).toEqual({ loginName: '13800138000', smsCode: '123456', loginPass: '' });
+  });
+
+  it.each([
+    ['the same number keeps biometric login', '13800138000', true],
+    ['another number switches it off', '13900139000', false],
+  ])('%s', async (_name, stored, kept) => {
+    setStorageSync('phone', stored);
+    setStorageSync('zhiwenFlag', true);
+    setStorageSync('faceFlag', true);
+    const w = await open();
+    await w.find('input[type=tel]').setValue('138 0013 8000');
+    await w.find('input[type=password]').setValue('Demo1234');
+    await login(w);
+    expect(getStorageSync('phone')).toBe('13800138000');
+    expect(getStorageSync('zhiwenFlag')).toBe(kept ? true : '');
+    expect(getStorageSync('faceFlag')).toBe(kept ? true : '');
+  });
+
+  it.each([
+    ['no phone', '', 'x', '请输入手机号'],
+    ['no password', '13800138000', '', '请输入密码'],
+  ])('%s: the form says so and nothing is sent', async (_name, phone, pass, message) => {
+    const w = await open();
+    await w.find('input[type=tel]').setValue(phone);
+    await w.find('input[type=password]').setValue(pass);
+    await login(w);
+    expect(toast).toHaveBeenCalledWith(message);
+    expect(myRequest).not.toHaveBeenCalled();
+  });
+
+  it('a refused login stores nothing and stays', async () => {
+    myRequest.mockResolvedValue({ code: 500, msg: '密码错误', resultData: '' });
+    const w = await open();
+    await w.find('input[type=tel]').setValue('13800138000');
+    await w.find('input[type=password]').setValue('Demo1234');
+    await login(w);
+    expect(getStorageSync('token')).toBe('');
+    expect(getStorageSync('phone')).toBe('');
+    expect(switchTab).not.toHaveBeenCalled();
+    expect((w.find('input[type=password]').element as HTMLInputElement).value).toBe('Demo1234');
+  });
+});

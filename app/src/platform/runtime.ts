@@ -1,0 +1,22 @@
+// The platform's record of the installed app. On the web the installed app is this build, so the
+// record comes from the build settings; a native wrapper answers from its package instead.
+import { config } from '@/config';
+
+export interface RuntimeInfo {
+  appid: string;
+  name: string;
+  /** Version name, e.g. "1.0.23". */
+  version: string;
+  versionCode: number;
+  description: string;
+}
+
+export function getRuntimeInfo(appid: string = config.appId): Promise<RuntimeInfo> {
+  return Promise.resolve({
+    appid,
+    name: config.appName,
+    version: config.appVersion,
+    versionCode: config.versionCode,
+    description: 'Korlina展业版',
+  });
+}

@@ -1,0 +1,73 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath, URL } from 'node:url';
+import { defineConfig, type Plugin as VitePlugin } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import Components from 'unplugin-vue-components/vite';
+import { VantResolver } from '@vant/auto-import-resolver';
+import type { PluginCreator } from 'postcss';
+
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+
+/** "1.0.23" → 1023: the build number the update check compares. */
+export function versionCode(version: string): number {
+  return Number(version.replace(/\D/g, '')) || 0;
+}
+
+/** Compile-time constants shared by the app build and its unit tests. */
+export const appDefines = {
+  __APP_VERSION__: JSON.stringify(pkg.version),
+  __APP_VERSION_CODE__: JSON.stringify(versionCode(pkg.version)),
+};
+
+export const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) };
+
+/**
+ * Styles are written in layout units (`NNrpx`, 1/750 of the app's width); the shell sets `--rpx`
+ * at run time, so each size becomes `calc(NN * var(--rpx))`. It also drops remote fallbacks from
+ * @font-face rules: the icon font is embedded, and an offline app must never reach for a CDN.
+ */
+const layoutUnits: PluginCreator<void> = () => ({
+  postcssPlugin: 'korlina-layout-units',
+  Declaration(decl) {
+    if (decl.value.includes('rpx')) {
+      decl.value = decl.value.replace(/(-?(?:\d+\.?\d*|\.\d+))rpx\b/g, 'calc($1 * var(--rpx))');
+    }
+  },
+  AtRule: {
+    'font-face'(rule) {
+      rule.walkDecls('src', (decl) => {
+        const parts = decl.value.split(/,(?![^(]*\))/).filter((p) => !/url\(\s*['"]?https?:/i.test(p));
+        if (parts.length > 0) decl.value = parts.join(',');
+      });
+    },
+  },
+});
+layoutUnits.postcss = true;
+
+/** The server's modules: every request path begins with one of them; pictures and pages it publishes too. */
+const apiModules = [
+  'login', 'basics', 'addMerInfo', 'agentInfo', 'ocr', 'dataInfo', 'homePage', 'merchantInfo',
+  'productInfo', 'terminalDis', 'policy', 'settingPolicy', 'virtualAccount', 'addAgent', 'assets-srv', 'static-srv',
+];
+const apiTarget = process.env.VITE_API_PROXY || 'http://localhost:8080';
+
+export default defineConfig({
+  plugins: [
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false, dirs: [] }) as VitePlugin,
+  ],
+  resolve: { alias },
+  define: appDefines,
+  css: { postcss: { plugins: [layoutUnits()] } },
+  server: {
+    proxy: {
+      [`^/(${apiModules.join('|')})(/|$)`]: { target: apiTarget, changeOrigin: true },
+    },
+  },
+  preview: {
+    proxy: {
+      [`^/(${apiModules.join('|')})(/|$)`]: { target: apiTarget, changeOrigin: true },
+    },
+  },
+  build: { chunkSizeWarningLimit: 800 },
+});

@@ -1,0 +1,21 @@
+import type { Generated } from 'kysely';
+
+/**
+ * Trading totals of one agent's own merchants, kept as trades are written, so that
+ * figures read a handful of rows whatever the length of the trade history.
+ * `grain` "day" has period "YYYY-MM-DD", "month" has "YYYY-MM", "all" has "".
+ */
+export interface TradeStatTable {
+  id: Generated<number>;
+  agent_id: number;
+  grain: 'day' | 'month' | 'all';
+  period: string;
+  product_id: number;
+  pay_type: string;
+  amount_fen: number;
+  trade_count: number;
+}
+
+export interface StatTables {
+  trade_stat: TradeStatTable;
+}

@@ -1,0 +1,216 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { seedCore } from '../src/db/seed/core.js';
+import { revokeAllSessions } from '../src/services/index.js';
+import { md5Upper, startTestServer, type TestServer } from './helpers.js';
+
+let server: TestServer;
+beforeAll(async () => {
+  // The core of the demo world is all these tests need.
+  server = await startTestServer({}, { seedSteps: [seedCore] });
+});
+afterAll(() => server?.close());
+
+const MINUTE = 60 * 1000;
+const login = (loginName: string, loginPass: string, smsCode = '') =>
+  server.client.call<{ token: string }>('/login/markLogin', { loginName, smsCode, loginPass });
+const profile = (token: string) => server.client.call('/agentInfo/selectAgentInfo', {}, { token });
+
+async function resetDemo() {
+  await server.db
+    .updateTable('agent')
+    .set({ password_failures: 0, locked_until: null, status: 0 })
+    .where('login_name', '=', server.config.demoPhone)
+    .execute();
+}
+
+describe('login by password', () => {
+  beforeEach(resetDemo);
+
+  test('the demo login yields a working token', async () => {
+    const r = await login(server.config.demoPhone, md5Upper(server.config.demoPassword));
+    expect(r.code).toBe(200);
+    expect(r.resultData.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect((await profile(r.resultData.token)).code).toBe(200);
+  });
+
+  test('the digest is accepted in either case, and spaces in the phone are ignored', async () => {
+    const phone = server.config.demoPhone.replace(/^(\d{3})(\d{4})/, '$1 $2 ');
+    const r = await login(phone, md5Upper(server.config.demoPassword).toLowerCase());
+    expect(r.code).toBe(200);
+  });
+
+  test.each([
+    { name: 'a wrong password', phone: () => server.config.demoPhone, pass: md5Upper('Wrong123') },
+    { name: 'an unknown phone', phone: () => '13912345678', pass: md5Upper('Demo1234') },
+    { name: 'an agent without a password', phone: () => '', pass: md5Upper('Demo1234') },
+    { name: 'a password that is not a digest', phone: () => server.config.demoPhone, pass: 'Demo1234' },
+  ])('$name gets the same refusal', async ({ phone, pass }) => {
+    let p = phone();
+    if (p === '') {
+      const other = await server.db
+        .selectFrom('agent')
+        .select('login_name')
+        .where('login_name', 'not in', [server.config.demoPhone, server.config.demoUnverifiedPhone])
+        .executeTakeFirstOrThrow();
+      p = other.login_name;
+    }
+    const r = await login(p, pass);
+    expect(r.code).not.toBe(200);
+    expect(r.msg).toBe('账号或密码错误');
+  });
+
+  test('empty fields are refused with a clear message', async () => {
+    expect((await login('', md5Upper('x'))).msg).toBe('请输入手机号');
+    expect((await login(server.config.demoPhone, '')).msg).toBe('请输入密码或验证码');
+  });
+
+  test('the unverified and the disabled agent may log in; the app gates them by status', async () => {
+    expect((await login(server.config.demoUnverifiedPhone, md5Upper(server.config.demoPassword))).code).toBe(200);
+    await server.db.updateTable('agent').set({ status: 1 }).where('login_name', '=', server.config.demoPhone).execute();
+    const r = await login(server.config.demoPhone, md5Upper(server.config.demoPassword));
+    expect(r.code).toBe(200);
+    expect((await profile(r.resultData.token)).resultData.agentUser.status).toBe(1);
+  });
+
+  test('ten wrong passwords in a row lock password login for the configured time', async () => {
+    const right = md5Upper(server.config.demoPassword);
+    const wrong = md5Upper('Nope1234');
+    for (let i = 1; i <= 9; i++) expect((await login(server.config.demoPhone, wrong)).msg).toBe('账号或密码错误');
+    const tenth = await login(server.config.demoPhone, wrong);
+    expect(tenth.msg).toContain('账号已锁定30分钟');
+    const locked = await login(server.config.demoPhone, right);
+    expect(locked.code).not.toBe(200);
+    expect(locked.msg).toMatch(/账号已锁定，请30分钟后再试/);
+    server.clock.advance(29 * MINUTE);
+    expect((await login(server.config.demoPhone, right)).msg).toMatch(/请1分钟后再试/);
+    server.clock.advance(MINUTE + 1000);
+    expect((await login(server.config.demoPhone, right)).code).toBe(200);
+  });
+
+  test('a right password clears the count of wrong ones', async () => {
+    const wrong = md5Upper('Nope1234');
+    for (let i = 0; i < 9; i++) await login(server.config.demoPhone, wrong);
+    expect((await login(server.config.demoPhone, md5Upper(server.config.demoPassword))).code).toBe(200);
+    expect((await login(server.config.demoPhone, wrong)).msg).toBe('账号或密码错误');
+  });
+});
+
+describe('login by SMS code', () => {
+  beforeEach(async () => {
+    await resetDemo();
+    server.clock.advance(2 * MINUTE); // past the one-a-minute limit of the previous test
+  });
+
+  test('a code sent for login logs in once', async () => {
+    const phone = server.config.demoPhone;
+    const sent = await server.client.call('/login/markRegisterCode', { loginName: phone, label: '2' });
+    expect(sent.code).toBe(200);
+    expect(sent.resultData).toEqual({ msg: '验证码已发送' });
+    const code = await server.lastSmsCode(phone, '2');
+    expect(code).toMatch(/^\d{6}$/);
+    const r = await login(phone, '', code);
+    expect(r.code).toBe(200);
+    expect((await profile(r.resultData.token)).resultData.agentUser.loginName).toBe(phone);
+    expect((await login(phone, '', code)).msg).toBe('验证码已失效，请重新获取');
+  });
+
+  test('a wrong code is refused', async () => {
+    const phone = server.config.demoPhone;
+    await server.client.call('/login/markRegisterCode', { loginName: phone, label: '2' });
+    const code = (await server.lastSmsCode(phone, '2'))!;
+    const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+    expect((await login(phone, '', wrong)).msg).toBe('验证码错误');
+  });
+
+  test('a code for another purpose does not log in', async () => {
+    const phone = server.config.demoUnverifiedPhone;
+    await server.client.call('/login/markRegisterCode', { loginName: phone, label: '3' });
+    const code = (await server.lastSmsCode(phone, '3'))!;
+    expect((await login(phone, '', code)).msg).toBe('请先获取验证码');
+  });
+
+  test('SMS login still works while password login is locked', async () => {
+    const phone = server.config.demoPhone;
+    const until = new Date(server.clock.now().getTime() + 10 * MINUTE).toISOString();
+    await server.db.updateTable('agent').set({ locked_until: until }).where('login_name', '=', phone).execute();
+    await server.client.call('/login/markRegisterCode', { loginName: phone, label: '2' });
+    const r = await login(phone, '', (await server.lastSmsCode(phone, '2'))!);
+    expect(r.code).toBe(200);
+  });
+});
+
+describe('sessions', () => {
+  beforeEach(resetDemo);
+  const fresh = () => server.client.login();
+
+  test.each([
+    { name: 'no token field', token: undefined },
+    { name: 'an empty token', token: '' },
+    { name: 'an unknown token', token: 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA' },
+  ])('$name answers 999', async ({ token }) => {
+    const r = await server.client.call('/agentInfo/selectAgentInfo', {}, token === undefined ? {} : { token });
+    expect(r.record).toEqual({ code: 999, msg: '登录状态已失效' });
+  });
+
+  test('logout by GET (as the app sends it) revokes the token', async () => {
+    const token = await fresh();
+    const out = await server.client.call('/login/exitLogin', {}, { token, method: 'GET' });
+    expect(out.code).toBe(200);
+    expect((await profile(token)).code).toBe(999);
+    expect((await server.client.call('/login/exitLogin', {}, { token })).code).toBe(999);
+  });
+
+  test('logout by POST revokes only its own token', async () => {
+    const a = await fresh();
+    const b = await fresh();
+    expect((await server.client.call('/login/exitLogin', {}, { token: a })).code).toBe(200);
+    expect((await profile(a)).code).toBe(999);
+    expect((await profile(b)).code).toBe(200);
+  });
+
+  test('a session ends after the idle time without requests, and lives on with them', async () => {
+    const { sessionIdleMs } = server.config;
+    const busy = await fresh();
+    const idle = await fresh();
+    server.clock.advance(sessionIdleMs - MINUTE);
+    expect((await profile(busy)).code).toBe(200);
+    server.clock.advance(2 * MINUTE);
+    expect((await profile(busy)).code).toBe(200);
+    expect((await profile(idle)).code).toBe(999);
+  });
+
+  test('a session ends at its absolute limit however busy it is', async () => {
+    const { sessionIdleMs, sessionMaxMs } = server.config;
+    const token = await fresh();
+    const step = sessionIdleMs / 2;
+    let elapsed = 0;
+    while (elapsed + step < sessionMaxMs) {
+      server.clock.advance(step);
+      elapsed += step;
+      expect((await profile(token)).code).toBe(200);
+    }
+    server.clock.advance(sessionMaxMs - elapsed);
+    expect((await profile(token)).code).toBe(999);
+  });
+
+  test('revoking all sessions of an agent ends every one of them', async () => {
+    const a = await fresh();
+    const b = await fresh();
+    const agent = await server.db
+      .selectFrom('agent')
+      .select('id')
+      .where('login_name', '=', server.config.demoPhone)
+      .executeTakeFirstOrThrow();
+    await revokeAllSessions(server.db, agent.id, server.clock.now());
+    expect((await profile(a)).code).toBe(999);
+    expect((await profile(b)).code).toBe(999);
+    expect((await profile(await fresh())).code).toBe(200);
+  });
+
+  test('tokens are stored only as their hash', async () => {
+    const token = await fresh();
+    const rows = await server.db.selectFrom('session').selectAll().execute();
+    expect(JSON.stringify(rows)).not.toContain(token);
+    expect(rows.every((r) => /^[0-9a-f]{64}$/.test(r.token_hash))).toBe(true);
+  });
+});
