@@ -12,6 +12,7 @@ export default defineProject({
     name: 'app',
     environment: 'happy-dom',
     include: ['src/**/*.test.ts'],
+    benchmark: { include: ['src/**/*.bench.ts'] },
     // Vant's style imports are CSS files: let Vite handle them instead of Node.
     server: { deps: { inline: ['vant'] } },
   },

@@ -65,12 +65,14 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   let log = '';
   child.stdout?.on('data', (d) => (log += d));
   child.stderr?.on('data', (d) => (log += d));
-  const url = `http://127.0.0.1:${port}`;
+  // The browser uses "localhost": WebAuthn needs a host name, not an IP address, as its RP ID.
+  const url = `http://localhost:${port}`;
+  const probe = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + 60_000;
   for (;;) {
     if (child.exitCode !== null) throw new Error('server exited:\n' + log);
     try {
-      const r = await fetch(url + '/');
+      const r = await fetch(probe + '/');
       if (r.ok) break;
     } catch {
       /* not listening yet */

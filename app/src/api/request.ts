@@ -50,18 +50,23 @@ const CHANNEL = 'guanwang';
 // ---------------------------------------------------------------------------------------------
 // Hex and UTF-8. Table lookups: the generic converters are the slow part on large envelopes.
 
-const HEX_UPPER: string[] = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0').toUpperCase());
-const HEX_LOWER: string[] = HEX_UPPER.map((h) => h.toLowerCase());
+const DIGITS_UPPER = new TextEncoder().encode('0123456789ABCDEF');
+const DIGITS_LOWER = new TextEncoder().encode('0123456789abcdef');
 const NIBBLE = new Int8Array(128).fill(-1);
 for (let i = 0; i < 16; i++) {
-  NIBBLE['0123456789abcdef'.charCodeAt(i)] = i;
-  NIBBLE['0123456789ABCDEF'.charCodeAt(i)] = i;
+  NIBBLE[DIGITS_LOWER[i]] = i;
+  NIBBLE[DIGITS_UPPER[i]] = i;
 }
+// Hex digits are ASCII, so any single-byte decoding turns their codes back into text in one call.
+const ascii = new TextDecoder('latin1');
 
-function toHex(bytes: Uint8Array, table: string[]): string {
-  const parts = new Array<string>(bytes.length);
-  for (let i = 0; i < bytes.length; i++) parts[i] = table[bytes[i]];
-  return parts.join('');
+function toHex(bytes: Uint8Array, digits: Uint8Array): string {
+  const out = new Uint8Array(bytes.length * 2);
+  for (let i = 0, j = 0; i < bytes.length; i++, j += 2) {
+    out[j] = digits[bytes[i] >> 4];
+    out[j + 1] = digits[bytes[i] & 15];
+  }
+  return ascii.decode(out);
 }
 
 function fromHex(hex: string): Uint8Array {
@@ -86,14 +91,14 @@ const utf8Strict = new TextDecoder('utf-8', { fatal: true });
 
 /** MD5 of the UTF-8 bytes of a text, as 32 lower-case hexadecimal digits (the app's `$md5`). */
 export function md5(text: string): string {
-  return toHex(md5Hash(utf8.encode(String(text))), HEX_LOWER);
+  return toHex(md5Hash(utf8.encode(String(text))), DIGITS_LOWER);
 }
 
 /** JSON text of `value`, AES-128-ECB with PKCS#7 under the channel key, in upper-case hex. */
 export function Encrypt(value: unknown, key: string = config.channelKey): string {
   const json = JSON.stringify(value) ?? 'null';
   const cipher = ecb(utf8.encode(key));
-  return toHex(cipher.encrypt(utf8.encode(json)), HEX_UPPER);
+  return toHex(cipher.encrypt(utf8.encode(json)), DIGITS_UPPER);
 }
 
 /** The inverse of `Encrypt` under the channel key: the JSON text, for the caller to parse. */
