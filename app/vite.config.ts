@@ -59,15 +59,8 @@ export default defineConfig({
   resolve: { alias },
   define: appDefines,
   css: { postcss: { plugins: [layoutUnits()] } },
-  server: {
-    proxy: {
-      [`^/(${apiModules.join('|')})(/|$)`]: { target: apiTarget, changeOrigin: true },
-    },
-  },
-  preview: {
-    proxy: {
-      [`^/(${apiModules.join('|')})(/|$)`]: { target: apiTarget, changeOrigin: true },
-    },
-  },
+  // The Host header is kept: the server matches it against the Origin (biometric login, share links).
+  server: { proxy: { [`^/(${apiModules.join('|')})(/|$)`]: { target: apiTarget, changeOrigin: false } } },
+  preview: { proxy: { [`^/(${apiModules.join('|')})(/|$)`]: { target: apiTarget, changeOrigin: false } } },
   build: { chunkSizeWarningLimit: 800 },
 });

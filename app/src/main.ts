@@ -2,7 +2,8 @@ import { createApp } from 'vue';
 import App from './App.vue';
 import './shell/base.css';
 import { installAppGlobals } from './shell/appGlobals';
-import { startShell } from './shell';
+import { navigateTo, startShell } from './shell';
+import { takeInvitationLink } from './pages/register/inviteLink';
 import { closeSplash } from './platform/splash';
 import { getRuntimeInfo } from './platform/runtime';
 import { setStorageSync } from './platform/storage';
@@ -13,8 +14,11 @@ const app = createApp(App);
 installAppGlobals(app);
 app.mount('#app');
 
-// 2. The entry page, always: a token left from an earlier run never skips the login.
+// 2. The entry page, always: a token left from an earlier run never skips the login. An
+//    invitation link opens the registration page above it, with the inviter's code filled in.
+const invitation = takeInvitationLink();
 startShell();
+if (invitation) navigateTo(invitation);
 
 // 3. Once launched: close the splash, refresh the record of the installed app, colour the bar.
 setTimeout(closeSplash, 200);
@@ -23,3 +27,6 @@ getRuntimeInfo().then(
   (err: unknown) => console.error('launch: no runtime record', err),
 );
 setNavigationBarColor();
+
+// A handle for automation and for the native wrapper's debugging: open a page by its URL.
+(window as unknown as { __korlinaShell?: { navigateTo: typeof navigateTo } }).__korlinaShell = { navigateTo };

@@ -67,7 +67,7 @@ export function buildServer(config: Config, options: BuildOptions): FastifyInsta
   const apiModules = new Set([...API_MODULES, ...endpoints.map((e) => e.path.split('/')[1])]);
 
   app.register(envelopePlugin, { config, db: options.db, services, endpoints });
-  app.register(contentStaticPlugin);
+  app.register(contentStaticPlugin, { updatesDir: config.updatesDir });
 
   const hasApp = existsSync(path.join(config.appDist, 'index.html'));
   if (hasApp) {

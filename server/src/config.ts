@@ -27,6 +27,8 @@ export interface Config {
   sessionMaxMs: number;
   /** Where the built app is served from. */
   appDist: string;
+  /** Folder of the app's update packages, published under /static-srv/updates/. */
+  updatesDir: string;
   /** Public origin of the app, for WebAuthn and share links; empty means the request's own origin. */
   publicOrigin: string;
   /** Milliseconds before the development payout confirms a withdrawal. */
@@ -69,6 +71,7 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     sessionIdleMs: int('SESSION_IDLE_MS', 2 * 60 * 60 * 1000),
     sessionMaxMs: int('SESSION_MAX_MS', 7 * 24 * 60 * 60 * 1000),
     appDist: str('APP_DIST', path.join(rootDir, 'app', 'dist')),
+    updatesDir: str('UPDATES_DIR', path.join(rootDir, 'data', 'updates')),
     publicOrigin: str('PUBLIC_ORIGIN', ''),
     payoutDelayMs: int('PAYOUT_DELAY_MS', 3000),
     passwordHashCost: int('PASSWORD_HASH_COST', 17),

@@ -7,7 +7,8 @@ const ui = vi.hoisted(() => ({
   closeToast: vi.fn(),
   reLaunch: vi.fn(),
 }));
-vi.mock('vant', () => ({ showToast: ui.showToast, showLoadingToast: ui.showLoadingToast, closeToast: ui.closeToast }));
+vi.mock('vant', () => ({ showToast: ui.showToast }));
+vi.mock('../platform/loading', () => ({ showLoading: ui.showLoadingToast, hideLoading: ui.closeToast }));
 vi.mock('vant/es/toast/style', () => ({}));
 vi.mock('../shell/router', () => ({ reLaunch: ui.reLaunch }));
 
@@ -293,7 +294,7 @@ describe('loading indicator', () => {
     const pa = ch.myRequest({ url: '/a/a', method: 'POST' });
     const pb = ch.myRequest({ url: '/a/b', method: 'POST' });
     expect(ui.showLoadingToast).toHaveBeenCalledTimes(1);
-    expect(ui.showLoadingToast).toHaveBeenCalledWith({ message: '', forbidClick: true, duration: 0 });
+    expect(ui.showLoadingToast).toHaveBeenCalledWith();
 
     a.resolve(answer({ code: 200, msg: '', resultData: '' }));
     await pa;

@@ -2,9 +2,10 @@
 // indicator, and the app-wide handling of an expired login.
 import { ecb } from '@noble/ciphers/aes.js';
 import { md5 as md5Hash } from '@noble/hashes/legacy.js';
-import { closeToast, showLoadingToast, showToast } from 'vant';
+import { showToast } from 'vant';
 import 'vant/es/toast/style';
 import { config } from '../config';
+import { hideLoading, showLoading } from '../platform/loading';
 import { getStorageSync, removeStorageSync } from '../platform/storage';
 import { sysMark } from '../platform/system';
 import { reLaunch } from '../shell/router';
@@ -157,13 +158,13 @@ let loginExpired = false;
 
 export function startLoadingAddCount(): void {
   loadingCount += 1;
-  if (loadingCount === 1) showLoadingToast({ message: '', forbidClick: true, duration: 0 });
+  if (loadingCount === 1) showLoading();
 }
 
 export function endLoadingSubCount(): void {
   if (loadingCount === 0) return;
   loadingCount -= 1;
-  if (loadingCount === 0) closeToast();
+  if (loadingCount === 0) hideLoading();
 }
 
 function tell(message: string): void {

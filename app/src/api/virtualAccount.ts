@@ -9,3 +9,6 @@ export const getMyBalanceList = '/virtualAccount/getMyBalanceList';
 export const getMyCashBackList = '/virtualAccount/getMyCashBackList';
 export const getMyBillBackList = '/virtualAccount/getMyBillBackList';
 export const getMyTxDetails = '/virtualAccount/getMyTxDetails';
+export const updateVirPwdUrl = '/virtualAccount/updateVirPwd';
+export const resetVirPwdUrl = '/virtualAccount/resetVirPwd';
+export const getMyMarketList = '/virtualAccount/getMyMarketList';

@@ -2,6 +2,7 @@ import type { ColumnType, Generated, Selectable } from 'kysely';
 import type { ContentTables } from '../modules/basics/tables.js';
 import type { StatTables } from '../modules/dataInfo/tables.js';
 import type { AccountTables } from '../modules/virtualAccount/tables.js';
+import type { BiometricTables } from '../modules/login/tables.js';
 
 /** A column with a default in the table definition: optional on insert. */
 type Defaulted<T> = ColumnType<T, T | undefined, T>;
@@ -109,7 +110,7 @@ export interface TradeTable {
   day: string;
 }
 
-export interface Database extends ContentTables, StatTables, AccountTables {
+export interface Database extends ContentTables, StatTables, AccountTables, BiometricTables {
   agent: AgentTable;
   session: SessionTable;
   sms_code: SmsCodeTable;

@@ -151,6 +151,7 @@ export async function envelopePlugin(app: FastifyInstance, opts: EnvelopeOptions
         file,
         common: { version: text(fields.version), sysMark: text(fields.sysMark), channel: text(fields.channel) },
         origin: config.publicOrigin || text(req.headers.origin) || `${req.protocol}://${req.host}`,
+        host: req.host,
       };
       const result = await endpoint.handler(ctx, parsed.data);
       if (result instanceof Ok) {

@@ -19,6 +19,8 @@ export interface EndpointContext {
   common: { version: string; sysMark: string; channel: string };
   /** Origin of the calling page (for WebAuthn and share links). */
   origin: string;
+  /** Host (with port) the request was sent to, for checking a claimed Origin. */
+  host: string;
 }
 
 /** A refusal the app shows to the agent as `msg`; never carries internals. */

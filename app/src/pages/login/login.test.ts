@@ -24,7 +24,8 @@ vi.mock('@/static/util/utils', async (importOriginal) => ({
 
 async function open() {
   const page = new PageInstance({ path: 'pages/login/login', titleBar: 'custom', load: () => Promise.resolve({ default: Login }) }, {});
-  const wrapper = mount(Login, { global: { provide: { [PAGE_KEY as symbol]: page } } });
+  // The version check asks the server on its own; it has tests of its own.
+  const wrapper = mount(Login, { global: { provide: { [PAGE_KEY as symbol]: page }, stubs: { CheckVersion: true } } });
   page.fire('load', {});
   await flushPromises();
   return wrapper;
@@ -84,6 +85,9 @@ describe('login page', () => {
     setStorageSync('zhiwenFlag', true);
     setStorageSync('faceFlag', true);
     const w = await open();
+    // Both flags on: the fingerprint panel shows; its "账号登录" brings back the form.
+    expect(w.find('.other-login__note').text()).toContain('指纹ID');
+    await w.find('.other-login__account').trigger('click');
     await w.find('input[type=tel]').setValue('138 0013 8000');
     await w.find('input[type=password]').setValue('Demo1234');
     await login(w);

@@ -2,10 +2,12 @@ import type { Migration } from 'kysely';
 import * as m001 from './001_core.js';
 import * as m002 from './002_content.js';
 import * as m003 from './003_accounts.js';
+import * as m004 from './004_webauthn.js';
 
 /** Every migration in order; names sort as they run. */
 export const migrations: Record<string, Migration> = {
   '001_core': m001,
   '002_content': m002,
   '003_accounts': m003,
+  '004_webauthn': m004,
 };

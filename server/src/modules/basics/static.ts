@@ -1,3 +1,4 @@
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import fastifyStatic from '@fastify/static';
@@ -5,13 +6,36 @@ import { rootDir } from '../../config.js';
 
 /** URL prefix of the pictures and pages this server publishes itself. */
 export const STATIC_PREFIX = '/static-srv/';
+/** URL prefix of the app's update packages. */
+export const UPDATES_PREFIX = STATIC_PREFIX + 'updates/';
 export const assetsDir = path.join(rootDir, 'server', 'assets');
 
 /**
  * Serves the banners, menu pictures and agreement pages under /static-srv/. Only this folder
  * is published: uploaded pictures live elsewhere and are never served from here.
  */
-export const contentStaticPlugin: FastifyPluginAsync = async (app) => {
+export const contentStaticPlugin: FastifyPluginAsync<{ updatesDir?: string }> = async (app, opts) => {
+  if (opts.updatesDir) {
+    // Update packages of the app (see app/scripts/pack-update.ts): the app's own code, public as the
+    // app is. Registered first: its prefix is the more specific one.
+    try {
+      mkdirSync(opts.updatesDir, { recursive: true });
+    } catch {
+      // a read-only folder that is missing simply has no packages
+    }
+    await app.register(fastifyStatic, {
+      root: path.resolve(opts.updatesDir),
+      prefix: UPDATES_PREFIX,
+      decorateReply: false,
+      index: false,
+      list: false,
+      dotfiles: 'deny',
+      cacheControl: false,
+      setHeaders(res) {
+        res.setHeader('Cache-Control', 'no-cache');
+      },
+    });
+  }
   await app.register(fastifyStatic, {
     root: assetsDir,
     prefix: STATIC_PREFIX,

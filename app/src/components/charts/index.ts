@@ -1,0 +1,22 @@
+/*
+ * The chart widget, loaded on first use: ECharts lives only in the chunk of chart.vue.
+ *
+ *   import { Chart } from '@/components/charts';
+ *   <chart type="column" :chart-data="{ categories, series }" height="400rpx" />
+ *
+ * The settings table and its option builder (no ECharts code) are in ./chartSettings.
+ */
+import { defineAsyncComponent } from 'vue';
+
+export const Chart = defineAsyncComponent(() => import('./chart.vue'));
+
+export {
+  chartSettings,
+  buildChartOption,
+  STANDARD_COLORS,
+  COLUMN_COLORS,
+  type ChartKind,
+  type ChartData,
+  type ChartSeries,
+  type ChartOption,
+} from './chartSettings';

@@ -1,0 +1,114 @@
+// Downloading and installing app updates, and the restart.
+//
+// On the web the installed app is the bundle the browser runs. An update package is the next
+// version of that bundle in one file (see scripts/pack-update.ts): the service worker (sw.js)
+// checks it, keeps its files in the Cache Storage and from then on serves them in place of the
+// server's, so the restart opens the new version. A full installation package cannot be installed
+// by a browser: its address is opened with the system instead.
+import { config } from '@/config';
+
+export interface DownloadResult {
+  /** HTTP status of the answer. */
+  status: number;
+  /** The body, for status 200 only. */
+  data: ArrayBuffer | null;
+}
+
+export interface DownloadOptions {
+  /** Percentages 0 to 100, as the bytes arrive; only when the size is known. */
+  onProgress?: (percent: number) => void;
+  /** Gives up when no bytes arrived for this long. */
+  timeoutMs?: number;
+}
+
+/** Downloads a file with progress. Rejects on a network failure or a time-out. */
+export async function downloadFile(url: string, options: DownloadOptions = {}): Promise<DownloadResult> {
+  const timeoutMs = options.timeoutMs ?? config.requestTimeout;
+  const abort = new AbortController();
+  let timer = setTimeout(() => abort.abort(), timeoutMs);
+  const stillAlive = (): void => {
+    clearTimeout(timer);
+    timer = setTimeout(() => abort.abort(), timeoutMs);
+  };
+  try {
+    const res = await fetch(url, { signal: abort.signal, cache: 'no-store' });
+    if (res.status !== 200) {
+      void res.body?.cancel().catch(() => undefined);
+      return { status: res.status, data: null };
+    }
+    const total = Number(res.headers.get('Content-Length')) || 0;
+    if (!res.body) {
+      const data = await res.arrayBuffer();
+      options.onProgress?.(100);
+      return { status: 200, data };
+    }
+    const reader = res.body.getReader();
+    const chunks: Uint8Array[] = [];
+    let received = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      chunks.push(value);
+      received += value.byteLength;
+      stillAlive();
+      if (total > 0) options.onProgress?.(Math.min(100, Math.floor((received * 100) / total)));
+    }
+    const data = new Uint8Array(received);
+    let at = 0;
+    for (const c of chunks) {
+      data.set(c, at);
+      at += c.byteLength;
+    }
+    return { status: 200, data: data.buffer };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Whether this platform can install a full installation package itself (a browser cannot). */
+export function canInstallFullPackage(): boolean {
+  return false;
+}
+
+const INSTALL_TIMEOUT_MS = 60000;
+
+function serviceWorkers(): ServiceWorkerContainer | null {
+  const sw = globalThis.navigator?.serviceWorker;
+  return sw ?? null;
+}
+
+/** Where the app's files live: the service worker's scope. */
+function appBase(): string {
+  return new URL(import.meta.env.BASE_URL || '/', globalThis.location.href).href;
+}
+
+/**
+ * Installs an update package of the web bundle, which must be of version `version`. Resolves when
+ * the service worker holds every file of it; rejects with the reason otherwise.
+ */
+export async function installUpdatePackage(data: ArrayBuffer, version: string): Promise<void> {
+  const container = serviceWorkers();
+  if (!container) throw new Error('service workers are not available here');
+  const base = appBase();
+  await container.register(new URL('sw.js', base).href, { scope: base });
+  const registration = await container.ready;
+  const worker = registration.active;
+  if (!worker) throw new Error('no active service worker');
+  const channel = new MessageChannel();
+  const answer = new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the service worker did not answer')), INSTALL_TIMEOUT_MS);
+    channel.port1.onmessage = (ev: MessageEvent<{ ok?: boolean; error?: string }>) => {
+      clearTimeout(timer);
+      channel.port1.close();
+      if (ev.data?.ok === true) resolve();
+      else reject(new Error(ev.data?.error || 'installation refused'));
+    };
+  });
+  worker.postMessage({ type: 'install-bundle', version, package: data }, [channel.port2, data]);
+  return answer;
+}
+
+/** Restarts the app: a fresh load of its start address, which opens the login page. */
+export function restartApp(): void {
+  globalThis.location.replace(appBase());
+}

@@ -1,0 +1,304 @@
+import { createDecipheriv, createHash } from 'node:crypto';
+import Database from 'better-sqlite3';
+import type { Page } from '@playwright/test';
+import { test, expect, loginWithPassword, startServer, DEMO_PHONE, type RunningServer } from './fixtures.js';
+
+// The development channel key, which the test server and the build share.
+const CHANNEL_KEY = '3f9a1c7e5b2d8064';
+const ACCOUNT = 'pages/personal-center/my-account/my-account';
+const WITHDRAWAL = 'pages/personal-center/my-account/withdrawal';
+const PAY_PWD = '135790';
+
+const page$ = (page: Page, route: string) => page.locator(`[data-page="${route}"]`);
+const md5Upper = (text: string) => createHash('md5').update(text).digest('hex').toUpperCase();
+
+function decrypt(hex: string): Record<string, unknown> {
+  const d = createDecipheriv('aes-128-ecb', Buffer.from(CHANNEL_KEY), null);
+  return JSON.parse(d.update(hex, 'hex', 'utf8') + d.final('utf8')) as Record<string, unknown>;
+}
+
+/** The decrypted fields of every request to `path` that the page sends from now on. */
+function recordRequests(page: Page, path: string): Record<string, unknown>[] {
+  const seen: Record<string, unknown>[] = [];
+  page.on('request', (r) => {
+    if (!r.url().endsWith(path)) return;
+    const body = r.postData();
+    if (body) seen.push(decrypt((JSON.parse(body) as { data: string }).data));
+  });
+  return seen;
+}
+
+function sql<T>(server: RunningServer, run: (db: Database.Database) => T): T {
+  const db = new Database(server.dbFile);
+  try {
+    return run(db);
+  } finally {
+    db.close();
+  }
+}
+
+const withdrawals = (server: RunningServer, account: string) =>
+  sql(server, (db) =>
+    db
+      .prepare("select amount_fen, request_id from withdrawal w join agent a on a.id = w.agent_id where a.login_name = ? and w.account = ? and w.request_id is not null order by w.id")
+      .all(DEMO_PHONE, account),
+  ) as { amount_fen: number; request_id: string }[];
+
+/** A private server (money moves), with the app opened and the demo agent signed in. */
+async function ownServer(page: Page): Promise<RunningServer> {
+  const server = await startServer();
+  await page.goto(server.url + '/');
+  await loginWithPassword(page);
+  return server;
+}
+
+async function openAccounts(page: Page): Promise<void> {
+  await page.locator('.tab-bar:visible').getByText('我的').click();
+  await page$(page, 'pages/mine/index').locator('[data-test="accounts"]').click();
+  await expect(page$(page, ACCOUNT)).toBeVisible();
+}
+
+const balanceOf = (page: Page, code: string) => page$(page, ACCOUNT).locator(`[data-account="${code}"] .my-account__balance`);
+
+async function openWithdrawal(page: Page, code: string): Promise<void> {
+  await page$(page, ACCOUNT).locator(`[data-account="${code}"]`).getByRole('button', { name: '提现' }).click();
+  await expect(page$(page, WITHDRAWAL).getByText(/^可提现金额 \d+\.\d{2}元$/)).toBeVisible();
+}
+
+/** Types digits on the keypad sheet (its keys answer touches). */
+async function typeDigits(page: Page, digits: string): Promise<void> {
+  const keys = page.locator('.pay-keyboard .van-number-keyboard__body');
+  for (const d of digits) await keys.locator('.van-key', { hasText: new RegExp(`^${d}$`) }).tap();
+}
+
+async function confirmWith(page: Page, digits: string): Promise<void> {
+  await page$(page, WITHDRAWAL).getByRole('button', { name: '确认提现' }).click();
+  await expect(page.locator('.pay-keyboard .pay-keyboard__title')).toHaveText('请输入支付密码');
+  await typeDigits(page, digits);
+}
+
+async function withdrawAmount(page: Page, amount: string, digits = PAY_PWD): Promise<void> {
+  await page$(page, WITHDRAWAL).locator('.withdrawal__input').fill(amount);
+  await confirmWith(page, digits);
+}
+
+/** The first pay password, set on the withdrawal page (account 1) by an agent who has none. */
+async function setFirstPayPassword(page: Page, digits = PAY_PWD): Promise<void> {
+  await openWithdrawal(page, '1');
+  await page$(page, WITHDRAWAL).getByRole('button', { name: '确认提现' }).click();
+  await expect(page.locator('.van-dialog').getByText('请先设置支付密码')).toBeVisible();
+  await page.locator('.van-dialog__confirm').click();
+  await expect(page.locator('.pay-keyboard .pay-keyboard__title')).toHaveText('请先设置支付密码');
+  await typeDigits(page, digits);
+  await expect(page.getByText('支付密码设置成功!')).toBeVisible();
+  await expect(page.locator('.pay-keyboard')).toBeHidden();
+}
+
+test.describe('withdrawal', () => {
+  test('a first pay password set on the page, then a withdrawal; my account and the mine tab show the new balances', async ({ page }) => {
+    const server = await ownServer(page);
+    try {
+      const saves = recordRequests(page, '/virtualAccount/saveWithdrawal');
+      const mineBalance = page$(page, 'pages/mine/index').locator('[data-field="profitBalance"]');
+      await page.locator('.tab-bar:visible').getByText('我的').click();
+      await expect(mineBalance).toHaveText(/^\d+\.\d{2}$/);
+      const before = await mineBalance.innerText();
+      await openAccounts(page);
+      await expect(balanceOf(page, '1')).toHaveText(before);
+
+      await setFirstPayPassword(page);
+      await page.screenshot({ path: '/tmp/wd-withdrawal-set.png' });
+
+      // Untouched amount: the keypad opens, and after the digits nothing is sent.
+      await confirmWith(page, PAY_PWD);
+      await expect(page.getByText('没有要提现的金额')).toBeVisible();
+      expect(saves).toHaveLength(0);
+
+      await withdrawAmount(page, '100');
+      await expect(page.getByText('提现成功!')).toBeVisible();
+      await expect(page$(page, ACCOUNT)).toBeVisible();
+      const after = (Math.round(Number(before) * 100) - 10_000) / 100;
+      await expect(balanceOf(page, '1')).toHaveText(after.toFixed(2));
+
+      // The digits travel only as their upper-case MD5, with a request id of the attempt.
+      expect(saves).toHaveLength(1);
+      expect(saves[0]).toMatchObject({ type: '1', amount: '100', pwd: md5Upper(PAY_PWD) });
+      expect(JSON.stringify(saves[0])).not.toContain(PAY_PWD);
+      expect(saves[0].requestId).toMatch(/^[A-Za-z0-9_-]{8,64}$/);
+      expect(withdrawals(server, '1').map((w) => [w.amount_fen, w.request_id])).toEqual([[10_000, saves[0].requestId]]);
+
+      await page.goBack();
+      await expect(page$(page, 'pages/mine/index')).toBeVisible();
+      await expect(mineBalance).toHaveText(after.toFixed(2));
+    } finally {
+      await server.stop();
+    }
+  });
+
+  test('the bounds 10 and 500, "全部提现" and a wrong pay password', async ({ page }) => {
+    const server = await ownServer(page);
+    try {
+      sql(server, (db) => {
+        db.prepare("update withdrawal_rule set min_fen = 1000, max_fen = 50000 where account = '2'").run();
+        db.prepare("update withdrawal_rule set min_fen = 1000, max_fen = 100000000 where account = '3'").run();
+      });
+      const saves = recordRequests(page, '/virtualAccount/saveWithdrawal');
+      await openAccounts(page);
+      await setFirstPayPassword(page);
+      await page.goBack();
+
+      await openWithdrawal(page, '2');
+      await withdrawAmount(page, '9.99');
+      await expect(page.getByText('不能小于最小提现金额')).toBeVisible();
+      await withdrawAmount(page, '500.01');
+      await expect(page.getByText('不能大于最大提现金额')).toBeVisible();
+      expect(saves).toHaveLength(0);
+
+      // A wrong pay password: the server's message, nothing paid, the amount stays.
+      await withdrawAmount(page, '10', '000000');
+      await expect(page.getByText('支付密码错误，您还可以尝试9次')).toBeVisible();
+      await expect(page$(page, WITHDRAWAL).locator('.withdrawal__input')).toHaveValue('10');
+      expect(withdrawals(server, '2')).toEqual([]);
+
+      await confirmWith(page, PAY_PWD);
+      await expect(page.getByText('提现成功!')).toBeVisible();
+      await expect(page$(page, ACCOUNT)).toBeVisible();
+      await openWithdrawal(page, '2');
+      await withdrawAmount(page, '500');
+      await expect(page.getByText('提现成功!')).toBeVisible();
+      await expect(page$(page, ACCOUNT)).toBeVisible();
+      expect(withdrawals(server, '2').map((w) => w.amount_fen)).toEqual([1000, 50_000]);
+      // Each attempt went out under an id of its own.
+      expect(new Set(saves.map((s) => s.requestId)).size).toBe(saves.length);
+
+      // "全部提现" sends the balance exactly as the server gave it.
+      await openWithdrawal(page, '3');
+      const shown = await page$(page, WITHDRAWAL).getByText(/^可提现金额 /).innerText();
+      const balance = /可提现金额 (\S+)元/.exec(shown)![1];
+      await page$(page, WITHDRAWAL).getByText('全部提现', { exact: true }).click();
+      await expect(page$(page, WITHDRAWAL).locator('.withdrawal__input')).toHaveValue(balance);
+      await confirmWith(page, PAY_PWD);
+      await expect(page.getByText('提现成功!')).toBeVisible();
+      expect(saves.at(-1)).toMatchObject({ type: '3', amount: balance });
+      await expect(balanceOf(page, '3')).toHaveText('0.00');
+    } finally {
+      await server.stop();
+    }
+  });
+
+  test('a forgotten pay password is reset with the SMS code; the new one pays, the old one no more', async ({ page }) => {
+    const server = await ownServer(page);
+    try {
+      await openAccounts(page);
+      await setFirstPayPassword(page);
+      await page$(page, WITHDRAWAL).getByRole('button', { name: '确认提现' }).click();
+      await page.locator('.pay-keyboard').getByText('忘记密码？').click();
+      const reset = page$(page, 'pages/personal-center/my-account/retrievePayPwd');
+      await expect(reset).toBeVisible();
+
+      await reset.getByPlaceholder('请输入手机号').fill(DEMO_PHONE);
+      const sent = server.sms().length;
+      await reset.getByText('获取验证码').click();
+      await expect.poll(() => server.sms().length).toBe(sent + 1);
+      await reset.getByPlaceholder('输入验证码').fill(server.lastCode(DEMO_PHONE, '5'));
+      await reset.getByPlaceholder('请输入6位新支付密码').fill('24680');
+      await reset.getByRole('button', { name: '确定' }).click();
+      await expect(page.getByText('密码长度不够')).toBeVisible();
+      await reset.getByPlaceholder('请输入6位新支付密码').fill('246802');
+      await reset.getByPlaceholder('请再次输入支付密码').fill('246803');
+      await reset.getByRole('button', { name: '确定' }).click();
+      await expect(page.getByText('两次输入的密码不一致')).toBeVisible();
+      await reset.getByPlaceholder('请再次输入支付密码').fill('246802');
+      await page.screenshot({ path: '/tmp/wd-retrieve.png' });
+      await reset.getByRole('button', { name: '确定' }).click();
+      await expect(page.getByText('支付密码设置成功')).toBeVisible();
+      await expect(page$(page, WITHDRAWAL)).toBeVisible();
+
+      await withdrawAmount(page, '20', PAY_PWD);
+      await expect(page.getByText(/^支付密码错误/)).toBeVisible();
+      await confirmWith(page, '246802');
+      await expect(page.getByText('提现成功!')).toBeVisible();
+      expect(withdrawals(server, '1').map((w) => w.amount_fen)).toEqual([2000]);
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
+test('the pay password changed with the old one on the settings page', async ({ page }) => {
+  const server = await ownServer(page);
+  try {
+    await openAccounts(page);
+    await setFirstPayPassword(page);
+    await page.goBack();
+    await page.goBack();
+    await page$(page, 'pages/mine/index').getByText('设置', { exact: true }).click();
+    await page$(page, 'pages/mine/setting/index').getByText('修改提现密码').click();
+    const form = page$(page, 'pages/mine/setting/modifyWithdrawal');
+    await form.getByPlaceholder('请输入原始提现密码').fill('111111');
+    await form.getByPlaceholder('请输入新密码').fill('975310');
+    await form.getByPlaceholder('确认密码').fill('975310');
+    await form.getByRole('button', { name: '确定' }).click();
+    await expect(page.getByText(/^原始提现密码错误/)).toBeVisible();
+    await form.getByPlaceholder('请输入原始提现密码').fill(PAY_PWD);
+    await page.screenshot({ path: '/tmp/wd-modify.png' });
+    await form.getByRole('button', { name: '确定' }).click();
+    await expect(page.getByText('提现密码修改成功')).toBeVisible();
+    await expect(page$(page, 'pages/mine/setting/index')).toBeVisible();
+    const stored = sql(server, (db) =>
+      db.prepare('select p.failures from pay_password p join agent a on a.id = p.agent_id where a.login_name = ?').get(DEMO_PHONE),
+    ) as { failures: number };
+    expect(stored.failures).toBe(0);
+  } finally {
+    await server.stop();
+  }
+});
+
+test('the bill chart draws the server’s income and expenditure', async ({ app }) => {
+  await loginWithPassword(app);
+  const points = recordRequests(app, '/virtualAccount/getMyBillBackList');
+  await openAccounts(app);
+  await page$(app, ACCOUNT).locator('[data-account="1"]').getByText('交易分润账户').click();
+  const income = page$(app, 'pages/personal-center/my-account/income-details/income-details');
+  await expect(income.getByText('合计(元)：').first()).toBeVisible();
+  await income.getByRole('button', { name: '账单' }).click();
+  const bill = page$(app, 'pages/personal-center/my-account/transactionDetails');
+  await expect(bill.locator('.bill__row').first()).toBeVisible();
+  expect(points[0]).toMatchObject({ pageNo: '0', operationAccount: '0' });
+  expect(Object.keys(points[0]).filter((k) => ['month', 'entryType', 'startDate', 'endDate'].includes(k))).toEqual([]);
+  await expect(bill.locator('.bill__chart')).toHaveAttribute('data-points', '7');
+  await expect(bill.locator('.bill__balance')).toHaveText(/^\d+\.\d{2}$/);
+
+  // Columns in the blue of income and the orange of expenditure (the demo world has both).
+  const canvas = bill.locator('.bill__chart canvas');
+  await expect(canvas).toBeVisible();
+  await app.waitForTimeout(1200); // the columns grow in for 1000 ms
+  const counts = await canvas.evaluate((el: HTMLCanvasElement) => {
+    const data = el.getContext('2d')!.getImageData(0, 0, el.width, el.height).data;
+    const near = (i: number, r: number, g: number, b: number) =>
+      Math.abs(data[i] - r) < 12 && Math.abs(data[i + 1] - g) < 12 && Math.abs(data[i + 2] - b) < 12 && data[i + 3] > 200;
+    let blue = 0;
+    let orange = 0;
+    for (let i = 0; i < data.length; i += 4) {
+      if (near(i, 0x38, 0x87, 0xf6)) blue++;
+      else if (near(i, 0xff, 0x67, 0x3d)) orange++;
+    }
+    return { blue, orange };
+  });
+  expect(counts.blue).toBeGreaterThan(50);
+  expect(counts.orange).toBeGreaterThan(50);
+  await app.screenshot({ path: '/tmp/wd-bill.png' });
+
+  // The filter: a period and a type are sent; "重置" sends none of them again.
+  await bill.getByText('筛选').click();
+  await bill.getByText('本月', { exact: true }).click();
+  await bill.getByText('团队收益', { exact: true }).click();
+  await bill.getByRole('button', { name: '确定' }).click();
+  await expect.poll(() => points.length).toBe(2);
+  expect(points[1]).toMatchObject({ pageNo: '0', operationAccount: '0', entryType: '1', month: expect.stringMatching(/^\d{4}-\d{2}$/) });
+  await expect(bill.locator('.bill__entry').first()).toHaveText('团队分润');
+  await bill.getByText('筛选').click();
+  await bill.getByRole('button', { name: '重置' }).click();
+  await expect.poll(() => points.length).toBe(3);
+  expect(Object.keys(points[2]).filter((k) => ['month', 'entryType', 'startDate', 'endDate'].includes(k))).toEqual([]);
+});
