@@ -8,6 +8,7 @@ import { closeSplash } from './platform/splash';
 import { getRuntimeInfo } from './platform/runtime';
 import { setStorageSync } from './platform/storage';
 import { setNavigationBarColor } from './static/util/utils';
+import { pages } from './pages';
 
 // 1. The app-wide functions and the header bar, before any page exists.
 const app = createApp(App);
@@ -28,5 +29,9 @@ getRuntimeInfo().then(
 );
 setNavigationBarColor();
 
-// A handle for automation and for the native wrapper's debugging: open a page by its URL.
-(window as unknown as { __korlinaShell?: { navigateTo: typeof navigateTo } }).__korlinaShell = { navigateTo };
+// A handle for automation and for the native wrapper's debugging: the page table, and a way to
+// open a page by its URL.
+(window as unknown as { __korlinaShell?: unknown }).__korlinaShell = {
+  navigateTo,
+  pages: pages.map((p) => ({ path: p.path, title: p.title })),
+};
