@@ -6,6 +6,7 @@ import { feeFor } from '../../modules/virtualAccount/money.js';
 import type { AccountCode, LedgerEntryTable, LedgerKind, WithdrawalTable } from '../../modules/virtualAccount/tables.js';
 import { addDays, dayStart, localDateTime, localDay } from '../../modules/virtualAccount/time.js';
 import { loadRule } from '../../modules/virtualAccount/withdraw.js';
+import { random } from './random.js';
 
 /*
  * The three accounts of the demo agent and its team: months of credits (profit shares derived
@@ -14,16 +15,6 @@ import { loadRule } from '../../modules/virtualAccount/withdraw.js';
  * password, so that the withdrawal page first asks for one.
  */
 
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const HOUR = 60 * 60 * 1000;
 /** How far back credits go when there are no trades to derive them from. */

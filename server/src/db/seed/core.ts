@@ -3,6 +3,7 @@ import type { Insertable, Kysely } from 'kysely';
 import type { Config } from '../../config.js';
 import type { AgentTable, Database, TerminalTable } from '../schema.js';
 import { NO_PASSWORD, hashPassword } from '../../services/passwords.js';
+import { random } from './random.js';
 
 /*
  * The core of the demo world: the demo agent with a team three levels deep under it, the
@@ -10,16 +11,6 @@ import { NO_PASSWORD, hashPassword } from '../../services/passwords.js';
  * world the same on every fresh start, so the browser tests can count on it.
  */
 
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const DAY = 24 * 60 * 60 * 1000;
 

@@ -3,6 +3,7 @@ import type { Config } from '../../config.js';
 import type { Database } from '../schema.js';
 import { rebuildTradeStats } from '../../modules/dataInfo/stats.js';
 import { businessDay, dayStartUtc, addDays } from '../../modules/dataInfo/period.js';
+import { random } from './random.js';
 
 /*
  * Months of trading over the merchants' terminals: every activated terminal trades on most days
@@ -11,16 +12,6 @@ import { businessDay, dayStartUtc, addDays } from '../../modules/dataInfo/period
  * built in one pass afterwards.
  */
 
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const HOUR = 60 * 60 * 1000;
 /** Merchants that closed stopped trading this many days ago. */
