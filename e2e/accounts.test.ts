@@ -225,7 +225,7 @@ test.describe('withdrawal', () => {
   });
 });
 
-test('the pay password changed with the old one on the settings page', async ({ page }) => {
+test('the pay password changed with the old one, and reset with an SMS code, on the settings pages', async ({ page }) => {
   const server = await ownServer(page);
   try {
     await openAccounts(page);
@@ -245,10 +245,30 @@ test('the pay password changed with the old one on the settings page', async ({ 
     await form.getByRole('button', { name: '确定' }).click();
     await expect(page.getByText('提现密码修改成功')).toBeVisible();
     await expect(page$(page, 'pages/mine/setting/index')).toBeVisible();
-    const stored = sql(server, (db) =>
-      db.prepare('select p.failures from pay_password p join agent a on a.id = p.agent_id where a.login_name = ?').get(DEMO_PHONE),
-    ) as { failures: number };
-    expect(stored.failures).toBe(0);
+    const stored = () =>
+      sql(server, (db) =>
+        db.prepare('select p.hash, p.failures from pay_password p join agent a on a.id = p.agent_id where a.login_name = ?').get(DEMO_PHONE),
+      ) as { hash: string; failures: number };
+    expect(stored().failures).toBe(0);
+
+    // "忘记提现密码": a new six-digit pay password with the SMS code of purpose "3".
+    const changed = stored().hash;
+    await page$(page, 'pages/mine/setting/index').getByText('忘记提现密码').click();
+    await form.getByPlaceholder('请输入手机号').fill(DEMO_PHONE);
+    const sent = server.sms().length;
+    await form.getByText('获取验证码').click();
+    await expect.poll(() => server.sms().length).toBe(sent + 1);
+    await form.getByPlaceholder('输入验证码').fill(server.lastCode(DEMO_PHONE, '3'));
+    await form.getByPlaceholder('请输入6位新支付密码').fill('Abcd12');
+    await form.getByPlaceholder('确认新密码').fill('Abcd12');
+    await form.getByRole('button', { name: '确定' }).click();
+    await expect(page.getByText('支付密码为6位数字')).toBeVisible();
+    await form.getByPlaceholder('请输入6位新支付密码').fill('864200');
+    await form.getByPlaceholder('确认新密码').fill('864200');
+    await form.getByRole('button', { name: '确定' }).click();
+    await expect(page.getByText('支付密码设置成功')).toBeVisible();
+    await expect(page$(page, 'pages/mine/setting/index')).toBeVisible();
+    expect(stored().hash).not.toBe(changed);
   } finally {
     await server.stop();
   }
