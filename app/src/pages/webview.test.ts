@@ -4,12 +4,9 @@ import { PAGE_KEY, PageInstance } from '@/shell/page';
 import { globalData } from '@/shell/globalData';
 import Agreement from './webview.vue';
 import MenuWeb from './home/webview.vue';
+import { myRequest } from '@/test/pageMocks';
 
-const myRequest = vi.fn();
-vi.mock('@/api/request', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/api/request')>()),
-  myRequest: (...a: unknown[]) => myRequest(...a),
-}));
+vi.mock('@/api/request', () => import('@/test/pageMocks').then((m) => m.requestMock()));
 
 const CONFIG = {
   userAgreement: 'http://h/static-srv/agreements/user-agreement.html',

@@ -4,18 +4,10 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { PAGE_KEY, PageInstance } from '@/shell/page';
 import { globalData } from '@/shell/globalData';
 import Home from './index.vue';
+import { myRequest, navigateTo } from '@/test/pageMocks';
 
-const myRequest = vi.fn();
-const navigateTo = vi.fn();
-
-vi.mock('@/api/request', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/api/request')>()),
-  myRequest: (...a: unknown[]) => myRequest(...a),
-}));
-vi.mock('@/shell/router', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/shell/router')>()),
-  navigateTo: (...a: unknown[]) => navigateTo(...a),
-}));
+vi.mock('@/api/request', () => import('@/test/pageMocks').then((m) => m.requestMock()));
+vi.mock('@/shell/router', () => import('@/test/pageMocks').then((m) => m.routerMock('navigateTo')));
 
 const MENU = [
   { id: 10, title: '我的商户', logoUrl: '/m/10.svg', href: '#', isreal: '0', disclaimer: '免责10' },

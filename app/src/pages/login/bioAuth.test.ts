@@ -1,15 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Decrypt, Encrypt, RequestError } from '@/api/request';
 import { getStorageSync, setStorageSync } from '@/platform/storage';
+import { myRequest } from '@/test/pageMocks';
 
-const myRequest = vi.fn();
 const registerCredential = vi.fn();
 const authenticateCredential = vi.fn();
 
-vi.mock('@/api/request', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/api/request')>()),
-  myRequest: (...a: unknown[]) => myRequest(...a),
-}));
+vi.mock('@/api/request', () => import('@/test/pageMocks').then((m) => m.requestMock()));
 vi.mock('@/platform/biometric', () => ({
   registerCredential: (...a: unknown[]) => registerCredential(...a),
   authenticateCredential: (...a: unknown[]) => authenticateCredential(...a),

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import CheckVersion from './checkVersion.vue';
+import { myRequest } from '@/test/pageMocks';
 
-const myRequest = vi.fn();
 const download = vi.fn();
 const install = vi.fn();
 const restart = vi.fn();
@@ -10,10 +10,7 @@ const openURL = vi.fn();
 const platform = { name: 'android' as 'android' | 'ios' | 'web' };
 const dialogs: unknown[] = [];
 
-vi.mock('@/api/request', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/api/request')>()),
-  myRequest: (...a: unknown[]) => myRequest(...a),
-}));
+vi.mock('@/api/request', () => import('@/test/pageMocks').then((m) => m.requestMock()));
 vi.mock('@/platform/update', () => ({
   canInstallFullPackage: () => false,
   downloadFile: (...a: unknown[]) => download(...a),

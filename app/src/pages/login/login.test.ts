@@ -4,23 +4,11 @@ import { Decrypt, md5 } from '@/api/request';
 import { PAGE_KEY, PageInstance } from '@/shell/page';
 import { getStorageSync, setStorageSync } from '@/platform/storage';
 import Login from './login.vue';
+import { myRequest, switchTab, toast } from '@/test/pageMocks';
 
-const myRequest = vi.fn();
-const switchTab = vi.fn();
-const toast = vi.fn();
-
-vi.mock('@/api/request', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/api/request')>()),
-  myRequest: (...a: unknown[]) => myRequest(...a),
-}));
-vi.mock('@/shell/router', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/shell/router')>()),
-  switchTab: (...a: unknown[]) => switchTab(...a),
-}));
-vi.mock('@/static/util/utils', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/static/util/utils')>()),
-  toast: (o: { title?: string }) => toast(o.title),
-}));
+vi.mock('@/api/request', () => import('@/test/pageMocks').then((m) => m.requestMock()));
+vi.mock('@/shell/router', () => import('@/test/pageMocks').then((m) => m.routerMock('switchTab')));
+vi.mock('@/static/util/utils', () => import('@/test/pageMocks').then((m) => m.utilsMock()));
 
 async function open() {
   const page = new PageInstance({ path: 'pages/login/login', titleBar: 'custom', load: () => Promise.resolve({ default: Login }) }, {});

@@ -2,20 +2,10 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { PAGE_KEY, PageInstance } from '@/shell/page';
 import MineTab from './index.vue';
+import { myRequest, navigateTo, ok } from '@/test/pageMocks';
 
-const myRequest = vi.fn();
-const navigateTo = vi.fn();
-
-vi.mock('@/api/request', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/api/request')>()),
-  myRequest: (...a: unknown[]) => myRequest(...a),
-}));
-vi.mock('@/shell/router', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/shell/router')>()),
-  navigateTo: (...a: unknown[]) => navigateTo(...a),
-}));
-
-const ok = (data: unknown) => ({ code: 200, msg: '', resultData: JSON.stringify(data) });
+vi.mock('@/api/request', () => import('@/test/pageMocks').then((m) => m.requestMock()));
+vi.mock('@/shell/router', () => import('@/test/pageMocks').then((m) => m.routerMock('navigateTo')));
 
 let profile: Record<string, unknown>;
 let balances: Record<string, unknown>;

@@ -3,25 +3,11 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { md5 } from '@/api/request';
 import { PAGE_KEY, PageInstance } from '@/shell/page';
 import Register from './register.vue';
+import { myRequest, navigateTo, redirectTo, toast } from '@/test/pageMocks';
 
-const myRequest = vi.fn();
-const redirectTo = vi.fn();
-const navigateTo = vi.fn();
-const toast = vi.fn();
-
-vi.mock('@/api/request', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/api/request')>()),
-  myRequest: (...a: unknown[]) => myRequest(...a),
-}));
-vi.mock('@/shell/router', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/shell/router')>()),
-  redirectTo: (...a: unknown[]) => redirectTo(...a),
-  navigateTo: (...a: unknown[]) => navigateTo(...a),
-}));
-vi.mock('@/static/util/utils', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/static/util/utils')>()),
-  toast: (o: { title?: string }) => toast(o.title),
-}));
+vi.mock('@/api/request', () => import('@/test/pageMocks').then((m) => m.requestMock()));
+vi.mock('@/shell/router', () => import('@/test/pageMocks').then((m) => m.routerMock('redirectTo', 'navigateTo')));
+vi.mock('@/static/util/utils', () => import('@/test/pageMocks').then((m) => m.utilsMock()));
 
 async function open(query: Record<string, string> = {}) {
   const page = new PageInstance({ path: 'pages/register/register', titleBar: 'custom', load: () => Promise.resolve({ default: Register }) }, query);

@@ -2,18 +2,10 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { PAGE_KEY, PageInstance } from '@/shell/page';
 import DataTab from './index.vue';
+import { myRequest, navigateTo, ok } from '@/test/pageMocks';
 
-const myRequest = vi.fn();
-const navigateTo = vi.fn();
-
-vi.mock('@/api/request', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/api/request')>()),
-  myRequest: (...a: unknown[]) => myRequest(...a),
-}));
-vi.mock('@/shell/router', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/shell/router')>()),
-  navigateTo: (...a: unknown[]) => navigateTo(...a),
-}));
+vi.mock('@/api/request', () => import('@/test/pageMocks').then((m) => m.requestMock()));
+vi.mock('@/shell/router', () => import('@/test/pageMocks').then((m) => m.routerMock('navigateTo')));
 
 const answer = {
   sumAmount: '123456.780',
@@ -33,8 +25,6 @@ const answer = {
   surpassPercent: 73,
   teamChart: { categories: ['01-01'], series: [{ name: '新增团队', data: [1] }] },
 };
-
-const ok = (data: unknown) => ({ code: 200, msg: '', resultData: JSON.stringify(data) });
 
 function open() {
   const page = new PageInstance({ path: 'pages/shuju/index', titleBar: 'custom', tab: 0, load: () => Promise.resolve({ default: DataTab }) }, {});

@@ -3,18 +3,15 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { PAGE_KEY, PageInstance } from '@/shell/page';
 import Hearder from '@/components/hearder.vue';
 import Invite from './index.vue';
+import { myRequest } from '@/test/pageMocks';
 
-const myRequest = vi.fn();
 const capture = vi.fn();
 const save = vi.fn();
 const drawn: string[] = [];
 const ui = { dialog: vi.fn(), success: vi.fn(), loading: vi.fn(), close: vi.fn() };
 const openAppScheme = vi.fn();
 
-vi.mock('@/api/request', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/api/request')>()),
-  myRequest: (...a: unknown[]) => myRequest(...a),
-}));
+vi.mock('@/api/request', () => import('@/test/pageMocks').then((m) => m.requestMock()));
 vi.mock('@/platform/media', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/platform/media')>()),
   drawQrCode: (_c: unknown, text: string) => drawn.push(text),

@@ -4,21 +4,12 @@ import { RequestError } from '@/api/request';
 import { PAGE_KEY, PageInstance } from '@/shell/page';
 import { getStorageSync, setStorageSync } from '@/platform/storage';
 import Setting from './index.vue';
+import { myRequest, navigateTo, reLaunch } from '@/test/pageMocks';
 
-const myRequest = vi.fn();
-const reLaunch = vi.fn();
-const navigateTo = vi.fn();
 const makePhoneCall = vi.fn();
 
-vi.mock('@/api/request', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/api/request')>()),
-  myRequest: (...a: unknown[]) => myRequest(...a),
-}));
-vi.mock('@/shell/router', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/shell/router')>()),
-  reLaunch: (...a: unknown[]) => reLaunch(...a),
-  navigateTo: (...a: unknown[]) => navigateTo(...a),
-}));
+vi.mock('@/api/request', () => import('@/test/pageMocks').then((m) => m.requestMock()));
+vi.mock('@/shell/router', () => import('@/test/pageMocks').then((m) => m.routerMock('reLaunch', 'navigateTo')));
 vi.mock('@/platform/system', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/platform/system')>()),
   makePhoneCall: (...a: unknown[]) => makePhoneCall(...a),

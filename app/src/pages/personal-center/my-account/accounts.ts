@@ -1,6 +1,7 @@
-// Shared rules of the account pages: the three account kinds, the pay-password digest, the
-// withdrawal amount checks, the withdrawal request id and the bill filter's period.
+// Shared rules of the account pages: the three account kinds, the pay-password digest and form
+// rules, the withdrawal amount checks, the withdrawal request id and the bill filter's period.
 import { md5, type ResultRecord } from '@/api/request';
+import type { FormRules } from '@/pages/register/components/forms.vue';
 import { sub } from '@/static/util/utils';
 
 export type AccountCode = '1' | '2' | '3';
@@ -59,6 +60,29 @@ export const PAY_PWD_DIGITS_MSG = '支付密码为6位数字';
 /** Whether a pay password is six digits (what the keypad can type). */
 export function isPayPassword(text: unknown): boolean {
   return typeof text === 'string' && /^[0-9]{6}$/.test(text);
+}
+
+/**
+ * The credential-form rules of a new pay password (`field`) and its confirmation (`confirmField`):
+ * six digits, typed twice alike. Each page keeps its own messages for empty entries.
+ */
+export function payPasswordRules(
+  field: string,
+  confirmField: string,
+  messages: { required: string; confirmRequired: string },
+): FormRules {
+  return {
+    [field]: [
+      { required: true, message: messages.required },
+      (v: string) => (String(v).length === 6 ? true : '密码长度不够'),
+      // The keypad of the withdrawal page types digits only.
+      (v: string) => (isPayPassword(v) ? true : PAY_PWD_DIGITS_MSG),
+    ],
+    [confirmField]: [
+      { required: true, message: messages.confirmRequired },
+      (v: string, data) => (v === data[field] ? true : '两次输入的密码不一致'),
+    ],
+  };
 }
 
 export interface WithdrawalInfo {

@@ -7,20 +7,11 @@ import { getDataTime } from '@/static/util/utils';
 import IncomeDetails from './income-details/income-details.vue';
 import IncomeDetailsCash from './income-details/income-details-cash.vue';
 import TransactionDetails from './transactionDetails.vue';
+import { myRequest, navigateTo, ok } from '@/test/pageMocks';
 
-const myRequest = vi.fn();
-const navigateTo = vi.fn();
+vi.mock('@/api/request', () => import('@/test/pageMocks').then((m) => m.requestMock()));
+vi.mock('@/shell/router', () => import('@/test/pageMocks').then((m) => m.routerMock('navigateTo')));
 
-vi.mock('@/api/request', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/api/request')>()),
-  myRequest: (...a: unknown[]) => myRequest(...a),
-}));
-vi.mock('@/shell/router', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/shell/router')>()),
-  navigateTo: (...a: unknown[]) => navigateTo(...a),
-}));
-
-const ok = (data: unknown) => ({ code: 200, msg: '', resultData: JSON.stringify(data) });
 const fields = () => myRequest.mock.calls.map(([o]) => (o as { data: Record<string, unknown> }).data);
 /** The requests for a first page. (In this DOM every list "reaches its bottom" at once and asks for more.) */
 const firstPages = () => fields().filter((f) => f.pageNo === '0');

@@ -2,18 +2,10 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { PAGE_KEY, PageInstance } from '@/shell/page';
 import MyAccount from './my-account.vue';
+import { myRequest, navigateTo } from '@/test/pageMocks';
 
-const myRequest = vi.fn();
-const navigateTo = vi.fn();
-
-vi.mock('@/api/request', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/api/request')>()),
-  myRequest: (...a: unknown[]) => myRequest(...a),
-}));
-vi.mock('@/shell/router', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/shell/router')>()),
-  navigateTo: (...a: unknown[]) => navigateTo(...a),
-}));
+vi.mock('@/api/request', () => import('@/test/pageMocks').then((m) => m.requestMock()));
+vi.mock('@/shell/router', () => import('@/test/pageMocks').then((m) => m.routerMock('navigateTo')));
 
 const balances = (p: string) => ({ code: 200, msg: '', resultData: JSON.stringify({ profitBalance: p, cashBackBalance: '2.00', marketBalance: '3.10' }) });
 

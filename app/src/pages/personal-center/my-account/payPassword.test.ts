@@ -5,23 +5,11 @@ import { PAGE_KEY, PageInstance } from '@/shell/page';
 import RetrievePayPwd from './retrievePayPwd.vue';
 import ModifyWithdrawal from '@/pages/mine/setting/modifyWithdrawal.vue';
 import { payDigest } from './accounts';
+import { myRequest, navigateBack, toast } from '@/test/pageMocks';
 
-const myRequest = vi.fn();
-const toast = vi.fn();
-const navigateBack = vi.fn();
-
-vi.mock('@/api/request', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/api/request')>()),
-  myRequest: (...a: unknown[]) => myRequest(...a),
-}));
-vi.mock('@/shell/router', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/shell/router')>()),
-  navigateBack: (...a: unknown[]) => navigateBack(...a),
-}));
-vi.mock('@/static/util/utils', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/static/util/utils')>()),
-  toast: (o: { title?: string }) => toast(o.title),
-}));
+vi.mock('@/api/request', () => import('@/test/pageMocks').then((m) => m.requestMock()));
+vi.mock('@/shell/router', () => import('@/test/pageMocks').then((m) => m.routerMock('navigateBack')));
+vi.mock('@/static/util/utils', () => import('@/test/pageMocks').then((m) => m.utilsMock()));
 
 async function open(view: Component, path: string, query: Record<string, string> = {}) {
   const page = new PageInstance({ path, titleBar: 'standard', load: () => Promise.resolve({ default: view }) }, query);

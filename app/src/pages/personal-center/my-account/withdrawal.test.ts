@@ -4,28 +4,21 @@ import { PAGE_KEY, PageInstance } from '@/shell/page';
 import PayKeyboard from '@/components/payKeyboard.vue';
 import Withdrawal from './withdrawal.vue';
 import { payDigest } from './accounts';
+import { myRequest, toast } from '@/test/pageMocks';
 
-const myRequest = vi.fn();
-const toast = vi.fn();
 const navigateBack = vi.fn();
 const navigateTo = vi.fn();
 const showDialog = vi.fn(() => Promise.resolve());
 const reloadBelow = vi.fn(() => Promise.resolve());
 
-vi.mock('@/api/request', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/api/request')>()),
-  myRequest: (...a: unknown[]) => myRequest(...a),
-}));
+vi.mock('@/api/request', () => import('@/test/pageMocks').then((m) => m.requestMock()));
 vi.mock('@/shell/router', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/shell/router')>()),
   navigateBack: (...a: unknown[]) => navigateBack(...a),
   navigateTo: (...a: unknown[]) => navigateTo(...a),
   getCurrentPages: () => [{ handlers: { reload: reloadBelow } }, {}],
 }));
-vi.mock('@/static/util/utils', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/static/util/utils')>()),
-  toast: (o: { title?: string }) => toast(o.title),
-}));
+vi.mock('@/static/util/utils', () => import('@/test/pageMocks').then((m) => m.utilsMock()));
 vi.mock('vant', async (importOriginal) => ({
   ...(await importOriginal<typeof import('vant')>()),
   showDialog: (...a: unknown[]) => showDialog(...(a as [])),
