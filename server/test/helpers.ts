@@ -193,6 +193,12 @@ export interface TestServerOptions {
   seedSteps?: readonly SeedStep[];
   /** Receives the server's log lines (set `logLevel` in the overrides to see them). */
   logStream?: { write(line: string): void };
+  /**
+   * A database the caller has opened, migrated and seeded (a PostgreSQL one, say: those are never
+   * seeded by the server); used instead of a fresh SQLite file, and left open on close. Pass its
+   * URL as `databaseUrl` in the overrides too.
+   */
+  db?: Kysely<Database>;
 }
 
 export async function startTestServer(overrides: Partial<Config> = {}, options: TestServerOptions = {}): Promise<TestServer> {
@@ -209,9 +215,11 @@ export async function startTestServer(overrides: Partial<Config> = {}, options: 
   });
   const clock = new TestClock();
   const services = createServices(config, undefined, { clock, ...options.services });
-  const db = openDatabase(config.databaseUrl);
-  await migrateToLatest(db);
-  await seedIfEmpty(db, config, services.clock.now(), options.seedSteps);
+  const db = options.db ?? openDatabase(config.databaseUrl);
+  if (!options.db) {
+    await migrateToLatest(db);
+    await seedIfEmpty(db, config, services.clock.now(), options.seedSteps);
+  }
   const app = buildServer(config, { db, services, endpoints: options.endpoints, logStream: options.logStream });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
@@ -246,7 +254,7 @@ export async function startTestServer(overrides: Partial<Config> = {}, options: 
     },
     async close() {
       await app.close();
-      await db.destroy();
+      if (!options.db) await db.destroy();
       await rm(dir, { recursive: true, force: true });
     },
   };

@@ -65,6 +65,8 @@ export async function seedAccounts(db: Kysely<Database>, config: Config, now: Da
     .selectFrom('merchant')
     .select(['id', 'agent_id', 'mer_name'])
     .where('agent_id', 'in', team.map((a) => a.id))
+    // Ordered: the random amounts below go to merchants in this order (PostgreSQL sets none).
+    .orderBy('id')
     .execute();
   const merName = new Map(merchants.map((m) => [m.id, m.mer_name]));
   let groups = (
@@ -73,6 +75,11 @@ export async function seedAccounts(db: Kysely<Database>, config: Config, now: Da
       .where('agent_id', 'in', team.map((a) => a.id))
       .select((eb) => ['merchant_id', 'agent_id', 'day', 'pay_type', eb.fn.sum<number>('amount_fen').as('total')])
       .groupBy(['merchant_id', 'agent_id', 'day', 'pay_type'])
+      // Groups come in no set order on PostgreSQL: ordered, the entries get the same ids everywhere.
+      .orderBy('merchant_id')
+      .orderBy('agent_id')
+      .orderBy('day')
+      .orderBy('pay_type')
       .execute()
   ).map((g) => ({ ...g, total: Number(g.total) }));
   if (groups.length === 0) {
@@ -122,6 +129,7 @@ export async function seedAccounts(db: Kysely<Database>, config: Config, now: Da
     .select(['terminal.sn', 'terminal.agent_id', 'terminal.merchant_id', 'terminal.activated_at', 'product.pro_num'])
     .where('terminal.agent_id', 'in', team.map((a) => a.id))
     .where('terminal.activated_at', 'is not', null)
+    .orderBy('terminal.id')
     .execute();
   for (const t of terminals) {
     const day = localDay(t.activated_at as string);
