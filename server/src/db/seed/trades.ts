@@ -1,6 +1,6 @@
-import type { Kysely } from 'kysely';
+import type { Insertable, Kysely } from 'kysely';
 import type { Config } from '../../config.js';
-import type { Database } from '../schema.js';
+import type { Database, TradeTable } from '../schema.js';
 import { rebuildTradeStats } from '../../modules/dataInfo/stats.js';
 import { businessDay, dayStartUtc, addDays } from '../../modules/dataInfo/period.js';
 import { random } from './random.js';
@@ -63,16 +63,7 @@ export async function seedTrades(db: Kysely<Database>, _config: Config, now: Dat
   const activations = new Map<number, string>();
   bound.slice(0, lateStarts.length).forEach((t, i) => activations.set(t.id, lateStarts[i]));
 
-  const rows: {
-    merchant_id: number;
-    terminal_id: number;
-    agent_id: number;
-    product_id: number;
-    amount_fen: number;
-    pay_type: string;
-    traded_at: string;
-    day: string;
-  }[] = [];
+  const rows: Insertable<TradeTable>[] = [];
 
   for (const t of terminals) {
     const profile = PROFILES[t.pro_num] ?? DEFAULT_PROFILE;

@@ -118,31 +118,9 @@ export const virtualAccountEndpoints = [
     },
   }),
 
-  // Forgotten pay password, from the withdrawal page (SMS label "5").
-  defineEndpoint({
-    path: '/virtualAccount/setVirPwd',
-    schema: z.object({ loginName: phone, smsCode, pwd: payDigest('请输入新的支付密码') }),
-    async handler(ctx, input) {
-      ownPhone(ctx, input.loginName);
-      await verifySmsCode(ctx.db, input.loginName, '5', input.smsCode, ctx.services.clock.now());
-      const hash = await ctx.services.passwords.hash(input.pwd);
-      await replacePayPassword(ctx.db, ctx.agent.id, hash, ctx.services.clock.now());
-      return new Ok(undefined, '支付密码设置成功');
-    },
-  }),
-
-  // Forgotten pay password, from the settings list (SMS label "3").
-  defineEndpoint({
-    path: '/virtualAccount/resetVirPwd',
-    schema: z.object({ loginName: phone, smsCode, pwd: payDigest('请输入新的支付密码') }),
-    async handler(ctx, input) {
-      ownPhone(ctx, input.loginName);
-      await verifySmsCode(ctx.db, input.loginName, '3', input.smsCode, ctx.services.clock.now());
-      const hash = await ctx.services.passwords.hash(input.pwd);
-      await replacePayPassword(ctx.db, ctx.agent.id, hash, ctx.services.clock.now());
-      return new Ok(undefined, '支付密码设置成功');
-    },
-  }),
+  // Forgotten pay password: from the withdrawal page (SMS label "5") and from the settings list ("3").
+  resetWithSmsCode('/virtualAccount/setVirPwd', '5'),
+  resetWithSmsCode('/virtualAccount/resetVirPwd', '3'),
 
   // Change with the old pay password; wrong old passwords count towards the same lock as withdrawals.
   defineEndpoint({
@@ -229,3 +207,18 @@ export const virtualAccountEndpoints = [
     },
   }),
 ];
+
+/** A pay-password reset proved by an SMS code of the given purpose, sent to the agent's own phone. */
+function resetWithSmsCode(path: `/virtualAccount/${string}`, label: '3' | '5') {
+  return defineEndpoint({
+    path,
+    schema: z.object({ loginName: phone, smsCode, pwd: payDigest('请输入新的支付密码') }),
+    async handler(ctx, input) {
+      ownPhone(ctx, input.loginName);
+      await verifySmsCode(ctx.db, input.loginName, label, input.smsCode, ctx.services.clock.now());
+      const hash = await ctx.services.passwords.hash(input.pwd);
+      await replacePayPassword(ctx.db, ctx.agent.id, hash, ctx.services.clock.now());
+      return new Ok(undefined, '支付密码设置成功');
+    },
+  });
+}

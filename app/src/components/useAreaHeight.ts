@@ -1,5 +1,5 @@
-// The income pages' list area: its height in pixels, kept up to date while the page lives, so that
-// the list and its empty notice fill what the band above leaves of the page.
+// A page area's height in pixels, kept up to date while the page lives: for content (a list, a tab
+// strip's pages) that must fill what the rest of the page leaves, and takes its height as a number.
 import { onBeforeUnmount, onMounted, ref } from 'vue';
 import { onPageShow } from '@/shell/lifecycle';
 
