@@ -5,6 +5,7 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import type { PluginCreator } from 'postcss';
+import { API_MODULES } from '../contract/src/modules';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -44,11 +45,6 @@ const layoutUnits: PluginCreator<void> = () => ({
 });
 layoutUnits.postcss = true;
 
-/** The server's modules: every request path begins with one of them; pictures and pages it publishes too. */
-const apiModules = [
-  'login', 'basics', 'addMerInfo', 'agentInfo', 'ocr', 'dataInfo', 'homePage', 'merchantInfo',
-  'productInfo', 'terminalDis', 'policy', 'settingPolicy', 'virtualAccount', 'addAgent', 'assets-srv', 'static-srv',
-];
 const apiTarget = process.env.VITE_API_PROXY || 'http://localhost:8080';
 
 export default defineConfig({
@@ -60,7 +56,7 @@ export default defineConfig({
   define: appDefines,
   css: { postcss: { plugins: [layoutUnits()] } },
   // The Host header is kept: the server matches it against the Origin (biometric login, share links).
-  server: { proxy: { [`^/(${apiModules.join('|')})(/|$)`]: { target: apiTarget, changeOrigin: false } } },
-  preview: { proxy: { [`^/(${apiModules.join('|')})(/|$)`]: { target: apiTarget, changeOrigin: false } } },
+  server: { proxy: { [`^/(${API_MODULES.join('|')})(/|$)`]: { target: apiTarget, changeOrigin: false } } },
+  preview: { proxy: { [`^/(${API_MODULES.join('|')})(/|$)`]: { target: apiTarget, changeOrigin: false } } },
   build: { chunkSizeWarningLimit: 800 },
 });

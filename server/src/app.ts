@@ -10,6 +10,7 @@ import { allEndpoints } from './modules/index.js';
 import { contentStaticPlugin } from './modules/basics/index.js';
 import { createServices, type Services } from './services/index.js';
 import { BUSY_MSG, envelopePlugin, pathOf } from './envelope/index.js';
+import { API_MODULES } from '@korlina/contract';
 
 export interface BuildOptions {
   db: Kysely<Database>;
@@ -20,12 +21,6 @@ export interface BuildOptions {
   /** Where log lines go (standard output unless given); tests read them here. */
   logStream?: { write(line: string): void };
 }
-
-/** First path segments that belong to the API: these never fall back to the app's page. */
-const API_MODULES = [
-  'login', 'basics', 'addMerInfo', 'agentInfo', 'ocr', 'dataInfo', 'homePage', 'merchantInfo',
-  'productInfo', 'terminalDis', 'policy', 'settingPolicy', 'virtualAccount', 'addAgent', 'assets-srv', 'static-srv',
-];
 
 /** Built files whose names carry a content hash (Vite's assets/name-hash.ext) never change. */
 const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/i;

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, test } from 'vitest';
 import { NO_PASSWORD, hashPassword, needsRehash, verifyPassword } from '../src/services/index.js';
-import { Refusal } from '../src/modules/endpoint.js';
+import { Refusal } from '../src/lib/refusal.js';
 
 const digest = (p: string) => createHash('md5').update(p, 'utf8').digest('hex').toUpperCase();
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { seedCore } from '../src/db/seed/core.js';
-import { Refusal } from '../src/modules/endpoint.js';
+import { Refusal } from '../src/lib/refusal.js';
 import { createOutboxSmsGateway, issueSmsCode, systemClock, verifySmsCode } from '../src/services/index.js';
 import { startTestServer, type TestServer } from './helpers.js';
 

@@ -3,7 +3,8 @@ import type { Kysely } from 'kysely';
 import type { z } from 'zod';
 import type { Config } from '../config.js';
 import type { AgentRow, Database } from '../db/schema.js';
-import { Ok, Refusal, type Endpoint, type EndpointContext } from '../modules/endpoint.js';
+import { type Endpoint, type EndpointContext } from '../modules/endpoint.js';
+import { Ok, Refusal } from '../lib/refusal.js';
 import { authenticate, type Services } from '../services/index.js';
 import { EnvelopeError, encryptToHex, isRecord, openEnvelope, signMatches } from './channel.js';
 

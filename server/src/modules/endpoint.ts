@@ -23,16 +23,6 @@ export interface EndpointContext {
   host: string;
 }
 
-/** A refusal the app shows to the agent as `msg`; never carries internals. */
-export class Refusal extends Error {
-  constructor(
-    public readonly msg: string,
-    public readonly code = 500,
-  ) {
-    super(msg);
-  }
-}
-
 /** What a handler returns: the payload, stringified into `resultData`; or a full record. */
 export type HandlerResult = unknown;
 
@@ -49,14 +39,6 @@ export interface Endpoint<S extends z.ZodType = z.ZodType> {
   /** Message shown on success; "操作成功" unless given. */
   okMsg?: string;
   handler: (ctx: EndpointContext, input: z.infer<S>) => Promise<HandlerResult> | HandlerResult;
-}
-
-/** Wraps a payload so the envelope sends this msg alongside code 200. */
-export class Ok {
-  constructor(
-    public readonly resultData: unknown,
-    public readonly msg: string,
-  ) {}
 }
 
 export function defineEndpoint<S extends z.ZodType>(e: Endpoint<S>): Endpoint<S> {

@@ -1,5 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
-import { Refusal } from '../modules/endpoint.js';
+import { Refusal } from '../lib/refusal.js';
 
 /*
  * Login and pay passwords arrive as the MD5 digest the app computes (32 hexadecimal digits).

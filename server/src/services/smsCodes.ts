@@ -1,7 +1,7 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { Refusal } from '../modules/endpoint.js';
+import { Refusal } from '../lib/refusal.js';
 import type { Clock, SmsGateway } from './index.js';
 
 /*

@@ -2,9 +2,9 @@ import type { Insertable, Kysely } from 'kysely';
 import type { Config } from '../../config.js';
 import type { Database } from '../schema.js';
 import { rebuildBalances } from '../../modules/virtualAccount/ledger.js';
-import { feeFor } from '../../modules/virtualAccount/money.js';
+import { feeFor } from '../../lib/money.js';
 import type { AccountCode, LedgerEntryTable, LedgerKind, WithdrawalTable } from '../../modules/virtualAccount/tables.js';
-import { addDays, dayStart, localDateTime, localDay } from '../../modules/virtualAccount/time.js';
+import { addDays, dayStart, localDateTime, localDay } from '../../lib/time.js';
 import { loadRule } from '../../modules/virtualAccount/withdraw.js';
 import { random } from './random.js';
 

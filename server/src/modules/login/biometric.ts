@@ -12,7 +12,8 @@ import type { Kysely } from 'kysely';
 import { z } from 'zod';
 import type { AgentRow, Database } from '../../db/schema.js';
 import { createSession } from '../../services/index.js';
-import { Ok, Refusal, defineEndpoint, type EndpointContext } from '../endpoint.js';
+import { defineEndpoint, type EndpointContext } from '../endpoint.js';
+import { Ok, Refusal } from '../../lib/refusal.js';
 import { cleanPhone } from './session.js';
 
 /*

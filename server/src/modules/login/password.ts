@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { isPasswordDigest, revokeAllSessions, verifySmsCode } from '../../services/index.js';
-import { Refusal, defineEndpoint } from '../endpoint.js';
+import { defineEndpoint } from '../endpoint.js';
+import { Refusal } from '../../lib/refusal.js';
 import { forgetAllCredentials } from './biometric.js';
 import { cleanPhone } from './session.js';
 

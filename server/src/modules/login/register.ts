@@ -3,7 +3,8 @@ import type { Kysely, Transaction } from 'kysely';
 import { z } from 'zod';
 import type { Database } from '../../db/schema.js';
 import { isPasswordDigest, verifySmsCode } from '../../services/index.js';
-import { Refusal, defineEndpoint } from '../endpoint.js';
+import { defineEndpoint } from '../endpoint.js';
+import { Refusal } from '../../lib/refusal.js';
 import { PHONE_PATTERN, cleanPhone } from './session.js';
 
 const text = z.string().max(200).optional().default('');

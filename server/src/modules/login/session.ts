@@ -1,5 +1,6 @@
 import { z } from 'zod';
-import { Refusal, defineEndpoint, type EndpointContext } from '../endpoint.js';
+import { defineEndpoint, type EndpointContext } from '../endpoint.js';
+import { Refusal } from '../../lib/refusal.js';
 import { createSession, issueSmsCode, isSmsLabel, revokeSession, verifySmsCode } from '../../services/index.js';
 
 /** Mainland mobile numbers, as the app checks them before asking for a code. */

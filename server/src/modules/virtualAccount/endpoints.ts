@@ -1,10 +1,11 @@
 import { z } from 'zod';
 import { verifySmsCode } from '../../services/smsCodes.js';
-import { defineEndpoint, Ok, Refusal, type EndpointContext } from '../endpoint.js';
+import { defineEndpoint, type EndpointContext } from '../endpoint.js';
+import { Ok, Refusal } from '../../lib/refusal.js';
 import { bankLogoUrl } from './bankLogo.js';
 import { balancesOf } from './ledger.js';
 import { billList, incomeList, maskCard, marketList } from './lists.js';
-import { feeRuleText, yuan } from './money.js';
+import { feeRuleText, yuan } from '../../lib/money.js';
 import {
   assertUsable,
   loadPayPassword,
@@ -13,7 +14,7 @@ import {
   setFirstPayPassword,
 } from './payPassword.js';
 import type { AccountCode } from './tables.js';
-import { localDateTime, localDay } from './time.js';
+import { localDateTime, localDay } from '../../lib/time.js';
 import { loadRule, withdraw, WITHDRAWAL_OK_MSG } from './withdraw.js';
 
 /* Field schemas. The app sends text; a number is read as its decimal text. */

@@ -1,7 +1,7 @@
 import { type Kysely, type Transaction, sql } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import type { AccountCode, LedgerKind } from './tables.js';
-import { localDay } from './time.js';
+import { localDay } from '../../lib/time.js';
 
 export const ACCOUNTS: readonly AccountCode[] = ['1', '2', '3'];
 

@@ -1,10 +1,10 @@
 import { type Kysely, type SelectQueryBuilder, sql } from 'kysely';
 import type { Database } from '../../db/schema.js';
-import { Refusal } from '../endpoint.js';
+import { Refusal } from '../../lib/refusal.js';
 import { balancesOf } from './ledger.js';
-import { yuan } from './money.js';
+import { yuan } from '../../lib/money.js';
 import type { AccountCode, LedgerEntryRow, LedgerKind } from './tables.js';
-import { addDays, daysBetween, isDay, isMonth, localDateTime, monthEnd } from './time.js';
+import { addDays, daysBetween, isDay, isMonth, localDateTime, monthEnd } from '../../lib/time.js';
 
 /** Rows per page of every list. */
 export const PAGE_SIZE = 20;

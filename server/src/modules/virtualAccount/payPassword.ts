@@ -1,7 +1,7 @@
 import { type Kysely, type Transaction, sql } from 'kysely';
 import type { Database } from '../../db/schema.js';
-import { Refusal } from '../endpoint.js';
-import { localMinute } from './time.js';
+import { Refusal } from '../../lib/refusal.js';
+import { localMinute } from '../../lib/time.js';
 
 /** Wrong tries in a row that lock withdrawals, and for how long. */
 export const MAX_PAY_FAILURES = 10;

@@ -1,12 +1,12 @@
 import { randomInt } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
-import { Refusal } from '../endpoint.js';
+import { Refusal } from '../../lib/refusal.js';
 import { debit } from './ledger.js';
-import { feeFor, parseYuan, yuan } from './money.js';
+import { feeFor, parseYuan, yuan } from '../../lib/money.js';
 import { assertUsable, loadPayPassword, recordTry } from './payPassword.js';
 import type { AccountCode, WithdrawalRow, WithdrawalRuleRow } from './tables.js';
-import { localDateTime, localDay } from './time.js';
+import { localDateTime, localDay } from '../../lib/time.js';
 
 export interface WithdrawDeps {
   db: Kysely<Database>;
