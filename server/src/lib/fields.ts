@@ -1,0 +1,109 @@
+import { z } from 'zod';
+
+/*
+ * The field schemas of every endpoint. The app sends text; a finite number is read as its
+ * decimal text, so `pageNo: 0` and `pageNo: "0"` mean the same.
+ *
+ * Which code a refusal carries:
+ * - 400: a field is missing, of the wrong type, too long or not of its format. The schema
+ *   refuses it before the handler runs, with the field's own message.
+ * - 500 (a `Refusal` from the handler): a well-formed request the business declines
+ *   (wrong password, balance too low, a number outside the caller's team, ...).
+ * Length caps are generous for what a person types and stop nothing a real agent sends; they
+ * exist so that no field can carry megabytes into a query or a hash.
+ */
+
+/** Longest free text accepted in any field unless the field says otherwise. */
+export const TEXT_MAX = 200;
+
+const asText = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? String(v) : v);
+
+/** Required text (may be empty unless `min` says so). */
+export function text(msg: string, opts: { max?: number; min?: number } = {}) {
+  const max = opts.max ?? TEXT_MAX;
+  return z.preprocess(
+    asText,
+    z
+      .string({ error: msg })
+      .min(opts.min ?? 0, { error: msg })
+      .max(max, { error: msg }),
+  );
+}
+
+/** Text that may be absent: absent reads as "". */
+export function optionalText(msg: string, opts: { max?: number } = {}) {
+  return text(msg, opts).optional().default('');
+}
+
+/** Text of a given format; absent or "" is refused with `msg`. */
+export function pattern(re: RegExp, msg: string, max = TEXT_MAX) {
+  return text(msg, { max }).refine((s) => re.test(s), { error: msg });
+}
+
+/** A choice among fixed codes, sent as text. */
+export function code<const T extends readonly [string, ...string[]]>(codes: T, msg: string) {
+  return z.preprocess(asText, z.enum(codes, { error: msg }));
+}
+
+/** The same, where absent or "" means no choice. */
+export function optionalCode<const T extends readonly [string, ...string[]]>(codes: T, msg: string) {
+  return z.preprocess(
+    (v) => (v === '' ? undefined : asText(v)),
+    z.enum(codes, { error: msg }).optional(),
+  );
+}
+
+/** Mainland mobile number, the pattern the app checks too. */
+export const PHONE_PATTERN = /^1[3-9]\d{9}$/;
+
+/** A phone as typed: white space removed, then it must be a mobile number. */
+export function phone(msg = '手机号格式错误') {
+  return text(msg, { max: 40 })
+    .transform((s) => s.replace(/\s+/g, ''))
+    .refine((s) => PHONE_PATTERN.test(s), { error: msg });
+}
+
+/** `pageNo`: the page number as decimal text counting from "0" (no leading zeros); read as a number. */
+export const pageNo = z.preprocess(
+  (v) => (v === undefined ? '0' : asText(v)),
+  z
+    .string({ error: '页码格式不正确' })
+    .regex(/^(0|[1-9][0-9]{0,5})$/, { error: '页码格式不正确' })
+    .transform(Number),
+);
+
+/** A password as the app sends it: the MD5 digest in 32 upper-case hexadecimal digits. */
+export function md5Digest(msg: string) {
+  return pattern(/^[0-9A-F]{32}$/, msg, 32);
+}
+
+/** A local day "YYYY-MM-DD" that exists in the calendar. */
+export function day(msg: string) {
+  return pattern(/^\d{4}-\d{2}-\d{2}$/, msg, 10).refine((s) => {
+    const t = Date.parse(s + 'T00:00:00.000Z');
+    return !Number.isNaN(t) && new Date(t).toISOString().slice(0, 10) === s;
+  }, { error: msg });
+}
+
+/** A month "YYYY-MM". */
+export function month(msg: string) {
+  return pattern(/^\d{4}-(0[1-9]|1[0-2])$/, msg, 7);
+}
+
+/** An identifier the server handed out (agent, merchant, product or terminal number). */
+export function identifier(msg: string) {
+  return pattern(/^[A-Za-z0-9_-]{1,64}$/, msg, 64);
+}
+
+/** Rows per page, one size per kind of list. */
+export const PAGE_SIZE = {
+  /** Messages, bills, incomes, withdrawals, merchants, terminals, transfers. */
+  list: 10,
+  /** Pickers (agents, merchants, terminals), which page through longer lists. */
+  picker: 20,
+} as const;
+
+/** Offset of a page of `size` rows. */
+export function pageOffset(pageNo: number, size: number = PAGE_SIZE.list): number {
+  return pageNo * size;
+}
