@@ -3,3 +3,8 @@
  * list of API modules. Types and constants only: nothing here runs or imports anything.
  */
 export * from './modules.js';
+export * from './formats.js';
+export * from './agent.js';
+export * from './content.js';
+export * from './messages.js';
+export * from './trade.js';

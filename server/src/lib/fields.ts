@@ -1,4 +1,7 @@
 import { z } from 'zod';
+import { PHONE_FORMAT_MSG, PHONE_PATTERN } from '@korlina/contract';
+import { AMOUNT_FORMAT_MSG, parseYuan } from './money.js';
+import { isDay, isMonth } from './time.js';
 
 /*
  * The field schemas of every endpoint. The app sends text; a finite number is read as its
@@ -53,11 +56,10 @@ export function optionalCode<const T extends readonly [string, ...string[]]>(cod
   );
 }
 
-/** Mainland mobile number, the pattern the app checks too. */
-export const PHONE_PATTERN = /^1[3-9]\d{9}$/;
+export { PHONE_PATTERN };
 
 /** A phone as typed: white space removed, then it must be a mobile number. */
-export function phone(msg = '手机号格式错误') {
+export function phone(msg: string = PHONE_FORMAT_MSG) {
   return text(msg, { max: 40 })
     .transform((s) => s.replace(/\s+/g, ''))
     .refine((s) => PHONE_PATTERN.test(s), { error: msg });
@@ -79,15 +81,25 @@ export function md5Digest(msg: string) {
 
 /** A local day "YYYY-MM-DD" that exists in the calendar. */
 export function day(msg: string) {
-  return pattern(/^\d{4}-\d{2}-\d{2}$/, msg, 10).refine((s) => {
-    const t = Date.parse(s + 'T00:00:00.000Z');
-    return !Number.isNaN(t) && new Date(t).toISOString().slice(0, 10) === s;
-  }, { error: msg });
+  return text(msg, { max: 10 }).refine(isDay, { error: msg });
 }
 
 /** A month "YYYY-MM". */
 export function month(msg: string) {
-  return pattern(/^\d{4}-(0[1-9]|1[0-2])$/, msg, 7);
+  return text(msg, { max: 7 }).refine(isMonth, { error: msg });
+}
+
+/**
+ * An amount of yuan as typed ("10", "10.5", "10.50"), read as integer fen. "" is refused with
+ * `emptyMsg` (default `msg`), anything else that is not such an amount with `msg`.
+ */
+export function amount(msg: string = AMOUNT_FORMAT_MSG, opts: { emptyMsg?: string } = {}) {
+  return text(msg, { max: 16 }).transform((s, ctx) => {
+    const parsed = parseYuan(s);
+    if (parsed.ok) return parsed.fen;
+    ctx.addIssue({ code: 'custom', message: s === '' ? (opts.emptyMsg ?? msg) : msg, input: s });
+    return z.NEVER;
+  });
 }
 
 /** An identifier the server handed out (agent, merchant, product or terminal number). */

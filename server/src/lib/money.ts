@@ -21,9 +21,28 @@ export function parseYuan(text: unknown): ParsedAmount {
   return { ok: true, fen: yuan * 100 + cents };
 }
 
+/** Fen as the database drivers hand them out: a number, a bigint, or decimal text (sums). */
+export type FenValue = number | string | bigint | null | undefined;
+
+/**
+ * Fen as an exact integer. None (null, undefined, "") is 0. Anything that is not a whole number
+ * of fen (1.5, "12.3", NaN) is a fault of the caller and throws: rounding it here would hide an
+ * amount computed in floating point, and money must never be guessed.
+ */
+export function toFen(fen: FenValue): bigint {
+  if (fen === null || fen === undefined || fen === '') return 0n;
+  if (typeof fen === 'bigint') return fen;
+  if (typeof fen === 'number') {
+    if (!Number.isSafeInteger(fen)) throw new RangeError(`not a whole number of fen: ${fen}`);
+    return BigInt(fen);
+  }
+  if (!/^-?\d+$/.test(fen)) throw new RangeError(`not a whole number of fen: ${JSON.stringify(fen)}`);
+  return BigInt(fen);
+}
+
 /** Fen as yuan with two decimals: 123450 → "1234.50", -5 → "-0.05". */
-export function yuan(fen: number | string | bigint | null | undefined): string {
-  const n = fen === null || fen === undefined || fen === '' ? 0n : BigInt(fen);
+export function yuan(fen: FenValue): string {
+  const n = toFen(fen);
   const neg = n < 0n;
   const abs = neg ? -n : n;
   return (neg ? '-' : '') + (abs / 100n).toString() + '.' + (abs % 100n).toString().padStart(2, '0');

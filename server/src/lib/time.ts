@@ -10,19 +10,33 @@ function shifted(at: Date | string): string {
   return new Date(t + OFFSET_MS).toISOString();
 }
 
+/** A stored instant that may be absent (a nullable column, an empty aggregate). */
+export type MaybeInstant = Date | string | null | undefined;
+
+function isInstant(at: MaybeInstant): at is Date | string {
+  if (at === null || at === undefined || at === '') return false;
+  return !Number.isNaN(typeof at === 'string' ? Date.parse(at) : at.getTime());
+}
+
 /** "YYYY-MM-DD" of the local day holding the instant. */
 export function localDay(at: Date | string): string {
   return shifted(at).slice(0, 10);
 }
 
-/** Local "YYYY-MM-DD HH:mm:ss", as the app shows times. */
-export function localDateTime(at: Date | string): string {
+/** "YYYY-MM" of the local month holding the instant. */
+export function localMonth(at: Date | string): string {
+  return shifted(at).slice(0, 7);
+}
+
+/** Local "YYYY-MM-DD HH:mm:ss", as the app shows times; empty for no (or no valid) time. */
+export function localDateTime(at: MaybeInstant): string {
+  if (!isInstant(at)) return '';
   const s = shifted(at);
   return s.slice(0, 10) + ' ' + s.slice(11, 19);
 }
 
-/** Local "YYYY-MM-DD HH:mm", for messages. */
-export function localMinute(at: Date | string): string {
+/** Local "YYYY-MM-DD HH:mm", for messages; empty for no time. */
+export function localMinute(at: MaybeInstant): string {
   return localDateTime(at).slice(0, 16);
 }
 
