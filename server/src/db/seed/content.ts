@@ -2,7 +2,7 @@ import type { Insertable, Kysely } from 'kysely';
 import type { Config } from '../../config.js';
 import type { Database } from '../schema.js';
 import type { MessageTable } from '../../modules/basics/tables.js';
-import { STATIC_PREFIX } from '../../modules/basics/static.js';
+import { STATIC_PREFIX } from '../../lib/addresses.js';
 import { NO_PASSWORD } from '../../services/passwords.js';
 
 /*
