@@ -1,13 +1,16 @@
 import type { Endpoint } from './endpoint.js';
 import { loginEndpoints } from './login/index.js';
-import { agentInfoEndpoints } from './agentInfo/index.js';
-import { virtualAccountEndpoints } from './virtualAccount/index.js';
-import { basicsEndpoints } from './basics/index.js';
-import { homePageEndpoints } from './homePage/index.js';
+import { agentInfoEndpoints } from './agentInfo/endpoints.js';
+import { virtualAccountEndpoints } from './virtualAccount/endpoints.js';
+import { basicsEndpoints } from './basics/endpoints.js';
+import { homePageEndpoints } from './homePage/endpoints.js';
 import { dataInfoEndpoints } from './dataInfo/index.js';
-import { addAgentEndpoints } from './addAgent/index.js';
+import { addAgentEndpoints } from './addAgent/endpoints.js';
 
-/** Every endpoint of the server; each module adds its list here. */
+// The published pictures, pages and update packages, so that the server needs no module's folder.
+export { contentStaticPlugin } from './basics/static.js';
+
+/** Every endpoint of the server, one line per module. */
 export const allEndpoints: Endpoint[] = [
   ...loginEndpoints,
   ...agentInfoEndpoints,

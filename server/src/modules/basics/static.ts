@@ -3,12 +3,9 @@ import path from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { rootDir } from '../../config.js';
+import { STATIC_PREFIX, UPDATES_PREFIX } from '../../lib/addresses.js';
 
-/** URL prefix of the pictures and pages this server publishes itself. */
-export const STATIC_PREFIX = '/static-srv/';
-/** URL prefix of the app's update packages. */
-export const UPDATES_PREFIX = STATIC_PREFIX + 'updates/';
-export const assetsDir = path.join(rootDir, 'server', 'assets');
+const assetsDir = path.join(rootDir, 'server', 'assets');
 
 /**
  * Serves the banners, menu pictures and agreement pages under /static-srv/. Only this folder

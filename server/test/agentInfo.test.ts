@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { seedCore } from '../src/db/seed/core.js';
-import { maskAccount, maskIdCard } from '../src/modules/agentInfo/profile.js';
+import { maskAccount, maskIdCard } from '../src/lib/masks.js';
 import { startTestServer, type TestServer } from './helpers.js';
 
 let server: TestServer;

@@ -3,8 +3,8 @@ import { md5Upper, startTestServer, type TestServer } from './helpers.js';
 import { hashPassword } from '../src/services/index.js';
 
 /*
- * Home content, messages, system configuration, version offers and the invitation record,
- * through the real envelope against the seeded demo world.
+ * Home content, messages, system configuration and version offers, through the real envelope
+ * against the seeded demo world.
  */
 
 let server: TestServer;
@@ -209,14 +209,25 @@ describe('messages', () => {
     [{ status: '7', pageNo: '0' }, '消息类型不正确'],
     [{ status: '', pageNo: '0' }, '消息类型不正确'],
     [{ pageNo: '0' }, '消息类型不正确'],
-    [{ status: '1', pageNo: '-1' }, '页码不正确'],
-    [{ status: '1', pageNo: 'x' }, '页码不正确'],
-    [{ status: '1', pageNo: '1.5' }, '页码不正确'],
-    [{ status: '1' }, '页码不正确'],
-  ])('refuses %j', async (fields, msg) => {
+    [{ status: '1', pageNo: '-1' }, '页码格式不正确'],
+    [{ status: '1', pageNo: 'x' }, '页码格式不正确'],
+    [{ status: '1', pageNo: '1.5' }, '页码格式不正确'],
+    [{ status: '1', pageNo: '01' }, '页码格式不正确'],
+    [{ status: '1', pageNo: 'x'.repeat(5000) }, '页码格式不正确'],
+  ])('refuses %j as a bad field', async (fields, msg) => {
     const r = await call('/basics/getMesInfoByStaList', fields);
-    expect(r.code).not.toBe(200);
+    expect(r.code).toBe(400);
     expect(r.msg).toBe(msg);
+  });
+
+  it('reads an absent page number as the first page, as every list does', async () => {
+    const absent = await call('/basics/getMesInfoByStaList', { status: '2' });
+    const first = await call('/basics/getMesInfoByStaList', { status: '2', pageNo: '0' });
+    expect(absent.code).toBe(200);
+    expect(absent.resultData.getDataList.length).toBeGreaterThan(0);
+    expect(absent.resultData.getDataList.map((m: { id: number }) => m.id)).toEqual(
+      first.resultData.getDataList.map((m: { id: number }) => m.id),
+    );
   });
 
   it('shows the newest unread announcement time in the menu answer until it is read', async () => {
@@ -306,29 +317,5 @@ describe('system configuration and versions', () => {
     });
     const android = await server.client.call('/basics/selectAppUpdate', {}, { sysMark: '1' });
     expect(android.resultData.uniVersion).toBe('1.0.0');
-  });
-});
-
-describe('invitation', () => {
-  it("gives the agent's code and a link that opens registration with it", async () => {
-    const r = await call('/addAgent/getAgentShareInfo');
-    expect(r.code).toBe(200);
-    const agent = await server.db.selectFrom('agent').where('id', '=', demoId).selectAll().executeTakeFirstOrThrow();
-    expect(r.resultData).toEqual({
-      inviteCode: agent.invite_code,
-      agentName: agent.agent_name,
-      shareUrl: `${server.url}/#/pages/register/register?inviteCode=${agent.invite_code}`,
-    });
-  });
-
-  it('builds the link on the configured public origin when there is one', async () => {
-    const other = await startTestServer({ publicOrigin: 'https://app.example.com/' });
-    try {
-      const t = await other.client.login();
-      const r = await other.client.call('/addAgent/getAgentShareInfo', {}, { token: t });
-      expect(r.resultData.shareUrl).toMatch(/^https:\/\/app\.example\.com\/#\/pages\/register\/register\?inviteCode=\w+$/);
-    } finally {
-      await other.close();
-    }
   });
 });

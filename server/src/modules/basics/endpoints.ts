@@ -1,29 +1,28 @@
 import { z } from 'zod';
+import {
+  MENU_TYPES,
+  MESSAGE_STATUSES,
+  PUBLIC_CONFIG_KEYS,
+  SYS_MARK,
+  type AppUpdate,
+  type Banner,
+  type MenuAnswer,
+  type SysConfig,
+} from '@korlina/contract';
 import { defineEndpoint, type Endpoint } from '../endpoint.js';
-import { absoluteUrl, codeField, pageNoField, publicBase } from './fields.js';
-import { kindRows, messagePage, MESSAGE_STATUSES, newestUnreadNotice } from './messages.js';
+import { absoluteUrl, publicBase } from '../../lib/addresses.js';
+import { code, pageNo } from '../../lib/fields.js';
+import { banners, kindRows, latestUpdate, menuEntries, messagePage, newestUnreadNotice, publicConfig } from './repository.js';
 
-export { contentStaticPlugin } from './static.js';
-export { postMessage } from './messages.js';
-
-/** System settings the app may read without signing in. */
-export const PUBLIC_CONFIG_KEYS = ['userAgreement', 'policy', 'posTipsUrl', 'unionPayUserService', 'phoneNum'] as const;
 /** Settings that hold addresses and are made absolute when handed out. */
 const ADDRESS_KEYS = new Set<string>(['userAgreement', 'policy', 'posTipsUrl', 'unionPayUserService']);
 
 const getHomeMenusList = defineEndpoint({
   path: '/basics/getHomeMenusList',
-  schema: z.object({ types: codeField(['1', '2'], '菜单类型不正确') }),
-  async handler(ctx, input) {
+  schema: z.object({ types: code(MENU_TYPES, '菜单类型不正确') }),
+  async handler(ctx, input): Promise<MenuAnswer> {
     const base = publicBase(ctx);
-    const rows = await ctx.db
-      .selectFrom('home_menu')
-      .where('types', '=', input.types)
-      .where('enabled', '=', 1)
-      .select(['menu_id', 'title', 'logo', 'href', 'isreal', 'disclaimer'])
-      .orderBy('sort')
-      .orderBy('menu_id')
-      .execute();
+    const rows = await menuEntries(ctx.db, input.types);
     return {
       getDataList: rows.map((r) => ({
         id: r.menu_id,
@@ -41,15 +40,9 @@ const getHomeMenusList = defineEndpoint({
 const selectBanner = defineEndpoint({
   path: '/basics/selectBanner',
   schema: z.object({}),
-  async handler(ctx) {
+  async handler(ctx): Promise<{ getDataList: Banner[] }> {
     const base = publicBase(ctx);
-    const rows = await ctx.db
-      .selectFrom('banner')
-      .where('enabled', '=', 1)
-      .select(['id', 'image', 'link'])
-      .orderBy('sort')
-      .orderBy('id')
-      .execute();
+    const rows = await banners(ctx.db);
     return {
       getDataList: rows.map((r) => ({ id: r.id, url: absoluteUrl(base, r.image), link: absoluteUrl(base, r.link) })),
     };
@@ -66,7 +59,7 @@ const getMessAgeInfoList = defineEndpoint({
 
 const getMesInfoByStaList = defineEndpoint({
   path: '/basics/getMesInfoByStaList',
-  schema: z.object({ status: codeField(MESSAGE_STATUSES, '消息类型不正确'), pageNo: pageNoField }),
+  schema: z.object({ status: code(MESSAGE_STATUSES, '消息类型不正确'), pageNo }),
   async handler(ctx, input) {
     const rows = await messagePage(ctx.db, ctx.agent.id, input.status, input.pageNo, ctx.services.clock.now());
     return { getDataList: rows };
@@ -77,15 +70,10 @@ const selectSysConfig = defineEndpoint({
   path: '/basics/selectSysConfig',
   auth: false,
   schema: z.object({}),
-  async handler(ctx) {
+  async handler(ctx): Promise<SysConfig> {
     const base = publicBase(ctx);
-    const rows = await ctx.db
-      .selectFrom('sys_config')
-      .where('config_key', 'in', [...PUBLIC_CONFIG_KEYS])
-      .select(['config_key', 'config_value'])
-      .execute();
-    const stored = new Map(rows.map((r) => [r.config_key, r.config_value]));
-    const record: Record<string, string> = {};
+    const stored = await publicConfig(ctx.db);
+    const record = {} as SysConfig;
     for (const key of PUBLIC_CONFIG_KEYS) {
       const value = stored.get(key) ?? '';
       record[key] = ADDRESS_KEYS.has(key) ? absoluteUrl(base, value) : value;
@@ -98,16 +86,10 @@ const selectAppUpdate = defineEndpoint({
   path: '/basics/selectAppUpdate',
   auth: false,
   schema: z.object({}),
-  async handler(ctx) {
-    // Every platform but iOS shares the mark "1".
-    const sysMark = ctx.common.sysMark === '2' ? '2' : '1';
-    const row = await ctx.db
-      .selectFrom('app_update')
-      .where('sys_mark', '=', sysMark)
-      .selectAll()
-      .orderBy('id', 'desc')
-      .limit(1)
-      .executeTakeFirst();
+  async handler(ctx): Promise<AppUpdate> {
+    // Every platform but iOS shares the offer of Android.
+    const sysMark = ctx.common.sysMark === SYS_MARK.ios ? SYS_MARK.ios : SYS_MARK.android;
+    const row = await latestUpdate(ctx.db, sysMark);
     const base = publicBase(ctx);
     return {
       version: row?.version ?? '',

@@ -1,28 +1,54 @@
-import type { Insertable, Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
+import { MESSAGE_KINDS, PUBLIC_CONFIG_KEYS, type MessageKind, type MessageKindRow, type MessageRow } from '@korlina/contract';
 import type { Database } from '../../db/schema.js';
-import type { MessageTable } from './tables.js';
-import { fenToYuan, localDateTime } from '../dataInfo/period.js';
-import { PAGE_SIZE } from './fields.js';
+import { PAGE_SIZE, pageOffset } from '../../lib/fields.js';
+import { yuan } from '../../lib/money.js';
+import { localDateTime } from '../../lib/time.js';
 
 type Db = Kysely<Database>;
 
-/** The six kinds, in the order the message list shows them. */
-export const MESSAGE_KINDS = [
-  { status: '1', name: '公告' },
-  { status: '2', name: '消息' },
-  { status: '3', name: '待办' },
-  { status: '4', name: '交易通知' },
-  { status: '5', name: '激活通知' },
-  { status: '6', name: '费率修改通知' },
-] as const;
+/** Enabled entries of one menu, in their configured order; addresses as stored. */
+export function menuEntries(db: Db, types: string) {
+  return db
+    .selectFrom('home_menu')
+    .where('types', '=', types)
+    .where('enabled', '=', 1)
+    .select(['menu_id', 'title', 'logo', 'href', 'isreal', 'disclaimer'])
+    .orderBy('sort')
+    .orderBy('menu_id')
+    .execute();
+}
 
-export type MessageKind = (typeof MESSAGE_KINDS)[number]['status'];
-export const MESSAGE_STATUSES = MESSAGE_KINDS.map((k) => k.status) as [MessageKind, ...MessageKind[]];
+/** Enabled banners in their configured order; addresses as stored. */
+export function banners(db: Db) {
+  return db
+    .selectFrom('banner')
+    .where('enabled', '=', 1)
+    .select(['id', 'image', 'link'])
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
+}
 
-/** Adds a message for one agent (or, with `agent_id` null, an announcement to all). */
-export async function postMessage(db: Db, msg: Insertable<MessageTable>): Promise<number> {
-  const row = await db.insertInto('message').values(msg).returning('id').executeTakeFirstOrThrow();
-  return row.id;
+/** The public settings, "" for one that is not set. */
+export async function publicConfig(db: Db): Promise<Map<string, string>> {
+  const rows = await db
+    .selectFrom('sys_config')
+    .where('config_key', 'in', [...PUBLIC_CONFIG_KEYS])
+    .select(['config_key', 'config_value'])
+    .execute();
+  return new Map(rows.map((r) => [r.config_key, r.config_value]));
+}
+
+/** The newest published versions for a platform mark, if any. */
+export function latestUpdate(db: Db, sysMark: string) {
+  return db
+    .selectFrom('app_update')
+    .where('sys_mark', '=', sysMark)
+    .selectAll()
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
 }
 
 /** Messages the agent can see: its own and those addressed to everyone, with its read mark. */
@@ -34,7 +60,7 @@ function visible(db: Db, agentId: number) {
 }
 
 /** One row per kind with the number of unread messages. */
-export async function kindRows(db: Db, agentId: number) {
+export async function kindRows(db: Db, agentId: number): Promise<MessageKindRow[]> {
   const counts = await visible(db, agentId)
     .where('r.id', 'is', null)
     .groupBy('m.status')
@@ -57,12 +83,17 @@ export async function newestUnreadNotice(db: Db, agentId: number): Promise<strin
 }
 
 /** One page of a kind, newest first; the rows handed out count as read from then on. */
-export async function messagePage(db: Db, agentId: number, status: MessageKind, pageNo: number, now: Date) {
+export async function messagePage(
+  db: Db,
+  agentId: number,
+  status: MessageKind,
+  pageNo: number,
+  now: Date,
+): Promise<MessageRow[]> {
   const rows = await visible(db, agentId)
     .where('m.status', '=', status)
     .select([
       'm.id',
-      'm.status',
       'm.title',
       'm.content',
       'm.amount_fen',
@@ -74,8 +105,8 @@ export async function messagePage(db: Db, agentId: number, status: MessageKind, 
     ])
     .orderBy('m.created_at', 'desc')
     .orderBy('m.id', 'desc')
-    .limit(PAGE_SIZE)
-    .offset(pageNo * PAGE_SIZE)
+    .limit(PAGE_SIZE.list)
+    .offset(pageOffset(pageNo, PAGE_SIZE.list))
     .execute();
   const unread = rows.filter((r) => r.read_id === null);
   if (unread.length > 0) {
@@ -88,10 +119,10 @@ export async function messagePage(db: Db, agentId: number, status: MessageKind, 
   }
   return rows.map((r) => ({
     id: r.id,
-    status: r.status,
+    status,
     createTime: localDateTime(r.created_at),
     title: r.title,
-    amount: r.amount_fen === null ? '' : fenToYuan(r.amount_fen),
+    amount: r.amount_fen === null ? '' : yuan(r.amount_fen),
     time: localDateTime(r.event_time),
     name: r.name,
     note: r.note,

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { md5Upper, startTestServer, type TestServer } from './helpers.js';
 import { hashPassword } from '../src/services/index.js';
-import { fenToYuan } from '../src/modules/dataInfo/period.js';
+import { yuan } from '../src/lib/money.js';
 import { recordTrade } from '../src/modules/dataInfo/stats.js';
 
 /* The home tab's team ranking, checked against the trades themselves. */
@@ -43,7 +43,7 @@ async function expectedRanking(agentId: number, inPeriod: (day: string) => boole
     .filter((r) => r.fen > 0)
     .sort((a, b) => b.fen - a.fen || a.id - b.id)
     .slice(0, 10);
-  return rows.map((r, i) => ({ rank: i + 1, agentName: r.agentName, amount: fenToYuan(r.fen) }));
+  return rows.map((r, i) => ({ rank: i + 1, agentName: r.agentName, amount: yuan(r.fen) }));
 }
 
 describe('/homePage/getHomePageInfo', () => {
