@@ -1,4 +1,7 @@
 import { readFileSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import { fileURLToPath, URL } from 'node:url';
 import { defineConfig, type Plugin as VitePlugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
@@ -45,12 +48,50 @@ const layoutUnits: PluginCreator<void> = () => ({
 });
 layoutUnits.postcss = true;
 
+/** Text assets worth compressing: the server hands out these .br/.gz files as they are. */
+const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|txt|webmanifest)$/;
+
+/**
+ * Writes a brotli and a gzip copy beside every text asset of the build, at the strongest levels:
+ * paid once here instead of on every request.
+ */
+export function precompress(): VitePlugin {
+  let outDir = 'dist';
+  return {
+    name: 'korlina-precompress',
+    apply: 'build',
+    configResolved(cfg) {
+      outDir = path.resolve(cfg.root, cfg.build.outDir);
+    },
+    async writeBundle(_options, bundle) {
+      const files = Object.keys(bundle).filter((f) => COMPRESSIBLE.test(f));
+      await Promise.all(
+        files.map(async (f) => {
+          const file = path.join(outDir, f);
+          const raw = readFileSync(file);
+          // Below a packet's size compression wins nothing worth a second file.
+          if (raw.length < 1024) return;
+          const br = brotliCompressSync(raw, {
+            params: {
+              [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY,
+              [zlibConstants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+            },
+          });
+          await writeFile(file + '.br', br);
+          await writeFile(file + '.gz', gzipSync(raw, { level: 9 }));
+        }),
+      );
+    },
+  };
+}
+
 const apiTarget = process.env.VITE_API_PROXY || 'http://localhost:8080';
 
 export default defineConfig({
   plugins: [
     vue(),
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }) as VitePlugin,
+    precompress(),
   ],
   resolve: { alias },
   define: appDefines,

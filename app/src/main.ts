@@ -9,6 +9,8 @@ import { getRuntimeInfo } from './platform/runtime';
 import { setStorageSync } from './platform/storage';
 import { setNavigationBarColor } from './static/util/utils';
 import { pages } from './pages';
+// The entry page is always the first screen: it comes in the first download, not as a chunk of its own.
+import './pages/login/login.vue';
 
 // 1. The app-wide functions and the header bar, before any page exists.
 const app = createApp(App);

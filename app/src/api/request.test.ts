@@ -7,9 +7,8 @@ const ui = vi.hoisted(() => ({
   closeToast: vi.fn(),
   reLaunch: vi.fn(),
 }));
-vi.mock('vant', () => ({ showToast: ui.showToast }));
+vi.mock('../platform/toast', () => ({ showText: (message: string, duration: number) => ui.showToast({ type: 'text', message, duration }) }));
 vi.mock('../platform/loading', () => ({ showLoading: ui.showLoadingToast, hideLoading: ui.closeToast }));
-vi.mock('vant/es/toast/style', () => ({}));
 vi.mock('../shell/router', () => ({ reLaunch: ui.reLaunch }));
 
 type Channel = typeof import('./request');
@@ -327,7 +326,7 @@ describe('loading indicator', () => {
 describe('expired login', () => {
   const expired = { code: 999, msg: '登录已过期' };
 
-  it('first 999 relaunches after 200 ms and never settles; the next is handed back and clears the flag', async () => {
+  it('first 999 relaunches after 200 ms and never settles; later 999s are handed back silently', async () => {
     vi.useFakeTimers();
     storeLogin('T-1');
     fetchMock.mockResolvedValue(answer(expired));
@@ -349,11 +348,11 @@ describe('expired login', () => {
     expect(await state(second)).toEqual(expired);
     expect(ui.showToast).not.toHaveBeenCalled();
 
-    // the flag is clear again: a third 999 expires the login once more
+    // one expiry, one relaunch: a third overlapping 999 is handed back as well
     const third = watch(ch.myRequest({ url: '/a/b', method: 'POST' }));
-    expect(await state(third)).toBe(PENDING);
+    expect(await state(third)).toEqual(expired);
     await vi.advanceTimersByTimeAsync(200);
-    expect(ui.reLaunch).toHaveBeenCalledTimes(2);
+    expect(ui.reLaunch).toHaveBeenCalledTimes(1);
   });
 
   it('any other answer clears the flag', async () => {

@@ -2,10 +2,9 @@
 // indicator, and the app-wide handling of an expired login.
 import { ecb } from '@noble/ciphers/aes.js';
 import { md5 as md5Hash } from '@noble/hashes/legacy.js';
-import { showToast } from 'vant';
-import 'vant/es/toast/style';
 import { config } from '../config';
 import { hideLoading, showLoading } from '../platform/loading';
+import { showText } from '../platform/toast';
 import { getStorageSync, removeStorageSync } from '../platform/storage';
 import { sysMark } from '../platform/system';
 import { reLaunch } from '../shell/router';
@@ -168,7 +167,7 @@ export function endLoadingSubCount(): void {
 }
 
 function tell(message: string): void {
-  if (message !== '') showToast({ type: 'text', message, duration: 1500 });
+  if (message !== '') showText(message, 1500);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -302,7 +301,9 @@ export function myRequest(options: RequestOptions, withToken = true, file?: Reco
         }, 200);
         return; // never completes: the relaunch discards the calling page
       }
-      loginExpired = false;
+      // Overlapping requests of an expired session all come back 999: the flag holds until an
+      // answer of another code (as a rule the next login's), so the app relaunches once per expiry.
+      if (record.code !== 999) loginExpired = false;
       if (record.code !== 200 && record.code !== 999) tell(record.msg === undefined || record.msg === null ? '' : String(record.msg));
       resolve(record);
     };

@@ -46,6 +46,7 @@ const table: PageEntry[] = [
   { path: 'p/data', titleBar: 'custom', tab: 0 },
   { path: 'p/home', titleBar: 'custom', tab: 1 },
   { path: 'p/mine', titleBar: 'custom', tab: 2 },
+  { path: 'pages/login/login', titleBar: 'custom' },
 ].map((e) => ({ ...e, load: testPage(e.path) }) as PageEntry);
 
 const routes = () => getCurrentPages().map((p) => p.route.slice(2));
@@ -194,6 +195,10 @@ describe('back on the entry page and the tab pages', () => {
   it.each([
     ['the entry page', async () => undefined],
     ['a tab page', async () => go(() => switchTab('/p/home'))],
+    ['a login page above other pages', async () => {
+      await go(() => navigateTo('/p/a'));
+      await go(() => navigateTo('/pages/login/login'));
+    }],
   ])('on %s leaves the app', async (_name, setup) => {
     await setup();
     const before = routes();

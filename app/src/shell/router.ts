@@ -146,12 +146,13 @@ export function switchTab(url: PageUrl): void {
   settle();
 }
 
-/** Closes the top `delta` pages. On a tab page or the last page it leaves the app instead. */
+/** Closes the top `delta` pages. On a tab page, a login page or the last page it leaves the app instead. */
 export function navigateBack(delta: number | { delta?: number } = 1): void {
   const n = Math.max(1, Math.floor((typeof delta === 'number' ? delta : delta.delta) ?? 1) || 1);
   const stack = [...shellState.stack];
   const top = stack[stack.length - 1];
-  if (!top || stack.length <= 1 || top.isTab) {
+  // A login page always leaves: below it lies a session that is over (revoked or logged out).
+  if (!top || stack.length <= 1 || top.isTab || top.route === ENTRY_PAGE) {
     leaveApp();
     return;
   }

@@ -99,4 +99,24 @@ describe('biometric login', () => {
     expect(await biometricLogin('fingerPrint', '13800138000', '')).toEqual({ outcome: 'failed' });
     expect(myRequest).toHaveBeenCalledTimes(1);
   });
+
+  const goneAnswer = { code: 500, msg: '该设备的生物识别登录已失效，请使用密码登录', resultData: '' };
+  it.each([
+    ['at the challenge', [goneAnswer]],
+    ['at the login', [ok({ challenge: 'c' }), goneAnswer]],
+  ])('a credential the server no longer knows (%s) switches biometric login off', async (_at, answers) => {
+    for (const a of answers) myRequest.mockResolvedValueOnce(a);
+    setStorageSync('faceFlag', true);
+    setStorageSync('zhiwenFlag', true);
+    setStorageSync('bioDeviceKey', Encrypt('k-1'));
+    expect(await biometricLogin('fingerPrint', '13800138000', '')).toEqual({ outcome: 'gone' });
+    expect([getStorageSync('faceFlag'), getStorageSync('zhiwenFlag'), getStorageSync('bioDeviceKey')]).toEqual(['', '', '']);
+  });
+
+  it('any other refusal keeps the flags', async () => {
+    myRequest.mockResolvedValueOnce(refused);
+    setStorageSync('zhiwenFlag', true);
+    expect(await biometricLogin('fingerPrint', '13800138000', '')).toEqual({ outcome: 'refused' });
+    expect(getStorageSync('zhiwenFlag')).toBe(true);
+  });
 });

@@ -9,8 +9,24 @@ import { getStorageFlag, getStorageText, removeStorageSync, setStorageSync } fro
 
 const DEVICE_KEY = 'bioDeviceKey';
 
-/** 'ok'; 'failed' when the device's check did not succeed; 'refused' when the server said no (it told the agent). */
-export type BioOutcome = 'ok' | 'failed' | 'refused';
+/**
+ * 'ok'; 'failed' when the device's check did not succeed; 'refused' when the server said no (it
+ * told the agent); 'gone' when the server no longer knows this phone's credential.
+ */
+export type BioOutcome = 'ok' | 'failed' | 'refused' | 'gone';
+
+/** The server's refusal when this phone's credential is gone (password reset, removed, unknown number). */
+export const BIOMETRIC_GONE_MSG = '该设备的生物识别登录已失效，请使用密码登录';
+
+/** After the server has said the credential is gone: biometric login is off on this phone. */
+function switchOffGone(): { outcome: 'gone' } {
+  removeStorageSync('faceFlag');
+  removeStorageSync('zhiwenFlag');
+  removeStorageSync(DEVICE_KEY);
+  return { outcome: 'gone' };
+}
+
+const gone = (res: { code: number; msg: string }): boolean => res.code !== 200 && res.msg === BIOMETRIC_GONE_MSG;
 
 function parse<T>(text: unknown): T | null {
   try {
@@ -100,6 +116,7 @@ export async function biometricLogin(
   prompt: string,
 ): Promise<{ outcome: 'ok'; token: string } | { outcome: Exclude<BioOutcome, 'ok'> }> {
   const challenge = await myRequest({ url: getBioChallengeUrl, method: 'POST', data: { loginName: phone } }, false);
+  if (gone(challenge)) return switchOffGone();
   if (challenge.code !== 200) return { outcome: 'refused' };
   const options = parse<Parameters<typeof authenticateCredential>[1]>(challenge.resultData);
   if (!options) return { outcome: 'refused' };
@@ -113,6 +130,7 @@ export async function biometricLogin(
     { url: getTokenByPhone, method: 'POST', data: { loginName: phone, credential: JSON.stringify(assertion) } },
     false,
   );
+  if (gone(res)) return switchOffGone();
   if (res.code !== 200) return { outcome: 'refused' };
   const token = parse<{ token?: unknown }>(res.resultData)?.token;
   return typeof token === 'string' && token !== '' ? { outcome: 'ok', token } : { outcome: 'refused' };

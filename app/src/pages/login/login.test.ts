@@ -9,12 +9,15 @@ import { myRequest, switchTab, toast } from '@/test/pageMocks';
 vi.mock('@/api/request', () => import('@/test/pageMocks').then((m) => m.requestMock()));
 vi.mock('@/shell/router', () => import('@/test/pageMocks').then((m) => m.routerMock('switchTab')));
 vi.mock('@/static/util/utils', () => import('@/test/pageMocks').then((m) => m.utilsMock()));
+// The version check has tests of its own.
+vi.mock('./updateOffer', () => ({ fetchUpdateOffer: () => Promise.resolve(null) }));
 
 async function open() {
   const page = new PageInstance({ path: 'pages/login/login', titleBar: 'custom', load: () => Promise.resolve({ default: Login }) }, {});
-  // The version check asks the server on its own; it has tests of its own.
   const wrapper = mount(Login, { global: { provide: { [PAGE_KEY as symbol]: page }, stubs: { CheckVersion: true } } });
   page.fire('load', {});
+  // The biometric panel is a chunk of its own.
+  await vi.dynamicImportSettled();
   await flushPromises();
   return wrapper;
 }

@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-const ui = vi.hoisted(() => ({ showToast: vi.fn() }));
-vi.mock('vant', () => ({ showToast: ui.showToast }));
-vi.mock('vant/es/toast/style', () => ({}));
+const ui = vi.hoisted(() => ({ showText: vi.fn() }));
+vi.mock('@/platform/toast', () => ({ showText: ui.showText }));
 
 import { amountConversion, checkReg, floatDiv, floatMul, getDataTime, navigationBarColor, sub, toast } from './utils';
 
@@ -174,9 +173,9 @@ describe('toast and navigation bar', () => {
   it('shows the title as a text toast for 3 s', () => {
     toast({ title: '请输入手机号' });
     toast();
-    expect(ui.showToast.mock.calls).toEqual([
-      [{ type: 'text', message: '请输入手机号', duration: 3000 }],
-      [{ type: 'text', message: '', duration: 3000 }],
+    expect(ui.showText.mock.calls).toEqual([
+      ['请输入手机号', 3000],
+      ['', 3000],
     ]);
   });
 

@@ -1,7 +1,6 @@
 // Shared validation and formatting: named patterns, exact decimal arithmetic on amounts, the 万
 // display of large amounts, today's date, a fixed-length toast.
-import { showToast } from 'vant';
-import 'vant/es/toast/style';
+import { showText } from '@/platform/toast';
 
 const patterns: Record<string, RegExp> = {
   // 8-16 letters and digits, at least one of each
@@ -33,7 +32,7 @@ export interface ToastOptions {
 /** A text-only toast of 3 seconds. */
 export function toast(options: ToastOptions = {}): void {
   const title = options?.title;
-  showToast({ type: 'text', message: title === undefined || title === null ? '' : String(title), duration: 3000 });
+  showText(title === undefined || title === null ? '' : String(title), 3000);
 }
 
 const two = (n: number): string => String(n).padStart(2, '0');
