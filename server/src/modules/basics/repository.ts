@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { MESSAGE_KINDS, PUBLIC_CONFIG_KEYS, type MessageKind, type MessageKindRow, type MessageRow } from '@korlina/contract';
+import { MESSAGE_KIND, MESSAGE_KINDS, PUBLIC_CONFIG_KEYS, type MessageKind, type MessageKindRow, type MessageRow } from '@korlina/contract';
 import type { Database } from '../../db/schema.js';
 import { PAGE_SIZE, pageOffset } from '../../lib/fields.js';
 import { yuan } from '../../lib/money.js';
@@ -74,7 +74,7 @@ export async function kindRows(db: Db, agentId: number): Promise<MessageKindRow[
 export async function newestUnreadNotice(db: Db, agentId: number): Promise<string> {
   const row = await visible(db, agentId)
     .where('r.id', 'is', null)
-    .where('m.status', '=', '1')
+    .where('m.status', '=', MESSAGE_KIND.announcement)
     .select('m.created_at')
     .orderBy('m.created_at', 'desc')
     .limit(1)
