@@ -40,6 +40,14 @@ describe('field schemas', () => {
     expect(check(phone(), value)).toEqual(expected);
   });
 
+  it('takes exactly the allocated three-digit blocks', () => {
+    const span = (a: number, b: number) => Array.from({ length: b - a + 1 }, (_, i) => a + i);
+    const refused = [...span(100, 129), ...span(140, 144), 154, ...span(160, 164), 168, 169, 179, 194];
+    for (let block = 100; block <= 199; block++) {
+      expect('ok' in check(phone(), `${block}12345678`), `block ${block}`).toBe(!refused.includes(block));
+    }
+  });
+
   it('caps every text field, so an oversized one is a field refusal like any other', () => {
     expect(check(text('名称不正确'), 'x'.repeat(TEXT_MAX))).toEqual({ ok: 'x'.repeat(TEXT_MAX) });
     expect(check(text('名称不正确'), 'x'.repeat(5000))).toEqual({ msg: '名称不正确' });
