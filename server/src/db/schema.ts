@@ -10,7 +10,7 @@ type Defaulted<T> = ColumnType<T, T | undefined, T>;
 /*
  * Conventions, so that the same queries run on SQLite and PostgreSQL:
  * - times are ISO-8601 UTC text ("2026-12-22T21:03:20.000Z"), days "YYYY-MM-DD", months "YYYY-MM";
- * - money is integer fen; rates are decimal text;
+ * - money is integer fen; rates of the business model are integer thousandths of a percent;
  * - flags are integers 0/1;
  * - aggregates may come back as text or bigint from PostgreSQL: read them with Number().
  */
@@ -69,31 +69,58 @@ export interface ProductTable {
   id: Generated<number>;
   pro_num: string;
   pro_name: string;
+  /** "dq" 电签 or "ct" 大机. */
+  category: Defaulted<string>;
+  /** The product type the stock pages filter by (`proType`). */
+  pro_type: Defaulted<string>;
+  terminal_model: Defaulted<string>;
+  /** 1: the product has a growth and a mature stage, each priced on its own; 0: one price. */
+  is_ripe: Defaulted<number>;
 }
 
+/** Rates are integer thousandths of a percent: 0.6 % is 600. */
 export interface MerchantTable {
   id: Generated<number>;
   mer_num: string;
   agent_id: number;
   mer_name: string;
+  /** Stored whole; shown masked. */
   phone: string;
   /** 0 active, 1 closed. */
   status: Defaulted<number>;
   created_at: string;
+  legal_person: Defaulted<string>;
+  rate_ysf: Defaulted<number>;
+  rate_djk: Defaulted<number>;
+  rate_jjk: Defaulted<number>;
+  rate_sm: Defaulted<number>;
+  rate_hx: Defaulted<number>;
+  /** Cap of the fee on one debit-card trade. */
+  fd_fen: Defaulted<number>;
+  /** Service-fee tier. */
+  fee_tier: Defaulted<string>;
 }
 
 export interface TerminalTable {
   id: Generated<number>;
+  /** The serial number (`terminalSn`, also shown as `terminalNum`). */
   sn: string;
   product_id: number;
-  /** The agent holding the terminal. */
+  /** The agent holding the terminal; once bound, the merchant's agent. */
   agent_id: number;
   merchant_id: number | null;
-  /** 0 in stock, 1 bound to a merchant, 2 activated. */
+  /** 0 in stock, 1 bound to a merchant, 2 activated (qualification is `qualified_at`). */
   status: number;
   bound_at: string | null;
+  /** First qualifying trade (`activationTime`). */
   activated_at: string | null;
   created_at: string;
+  /** Trading reached the qualification amount within the window after activation (`standardTime`). */
+  qualified_at: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The SIM reward was paid. */
+  sim_at: ColumnType<string | null, string | null | undefined, string | null>;
+  /** Trading since activation while the qualification window is open. */
+  window_fen: Defaulted<number>;
 }
 
 export interface TradeTable {
@@ -103,11 +130,47 @@ export interface TradeTable {
   /** The merchant's own agent at the time of the trade. */
   agent_id: number;
   product_id: number;
+  /** Negative for a reversal. */
   amount_fen: number;
-  /** "1" card, "2" WeChat, "3" Alipay, "4" UnionPay QR. */
+  /** The feed's pay kind: debit, credit, ysf, wechat, alipay, unionpay_qr, xh. */
   pay_type: string;
   traded_at: string;
   day: string;
+  /** The acquirer's trade id: a trade is posted once. */
+  trade_no: Defaulted<string>;
+  /** The trade a reversal undoes. */
+  reversal_of: ColumnType<number | null, number | null | undefined, number | null>;
+}
+
+/**
+ * What an agent pays the level above for a product, per rate kind: `cz_*` in the growth stage
+ * (or the only price), `cs_*` in the mature stage; thousandths of a percent. Cash-backs (`*_fx`)
+ * and subsidies (`*_bt`) per terminal event, in fen.
+ */
+export interface PolicyTable {
+  id: Generated<number>;
+  agent_id: number;
+  product_id: number;
+  cz_ysf: number;
+  cz_djk: number;
+  cz_jjk: number;
+  cz_sm: number;
+  cz_hx: number;
+  cs_ysf: number;
+  cs_djk: number;
+  cs_jjk: number;
+  cs_sm: number;
+  cs_hx: number;
+  fd_fen: Defaulted<number>;
+  jh_fx_fen: Defaulted<number>;
+  sim_fx_fen: Defaulted<number>;
+  db_fx_fen: Defaulted<number>;
+  jh_bt_fen: Defaulted<number>;
+  sim_bt_fen: Defaulted<number>;
+  db_bt_fen: Defaulted<number>;
+  back_fee_fen: Defaulted<number>;
+  act_fee_fen: Defaulted<number>;
+  updated_at: string;
 }
 
 export interface Database extends ContentTables, StatTables, AccountTables, BiometricTables {
@@ -118,6 +181,12 @@ export interface Database extends ContentTables, StatTables, AccountTables, Biom
   merchant: MerchantTable;
   terminal: TerminalTable;
   trade: TradeTable;
+  policy: PolicyTable;
 }
 
 export type AgentRow = Selectable<AgentTable>;
+export type ProductRow = Selectable<ProductTable>;
+export type MerchantRow = Selectable<MerchantTable>;
+export type TerminalRow = Selectable<TerminalTable>;
+export type TradeRow = Selectable<TradeTable>;
+export type PolicyRow = Selectable<PolicyTable>;

@@ -1,0 +1,523 @@
+import { type Insertable, type Kysely, type Transaction, sql } from 'kysely';
+import { PAY_KIND_NAMES, PAY_KIND_RATE, PAY_KINDS, type FeedResult, type PayKind } from '@korlina/contract';
+import type { Database, TradeTable } from '../db/schema.js';
+import type { AccountCode, LedgerKind } from '../modules/virtualAccount/tables.js';
+import { credit, debit, type Posting } from '../modules/virtualAccount/ledger.js';
+import { formatRate } from '../lib/rates.js';
+import { localDay } from '../lib/time.js';
+import { EVENT_NAMES, merchantTerms, pathIds, policyFromRow, type MerchantTerms, type Policy, type TerminalEvent } from './policies.js';
+import { splitByDifference, splitTrade, type FeeTerms } from './profit.js';
+import { TERMINAL_ACTIVATED, TERMINAL_BOUND, elapsedDays, stageAt, type LifeCycleRules } from './terminals.js';
+
+/*
+ * The trade engine: posts trades in one transaction with everything that follows from them —
+ * the trade rows, the terminals' life-cycle steps, the trading aggregates, and the ledger
+ * credits of every agent on the chain from the terminal's agent to the top. A batch is priced
+ * in memory from a handful of reads and written with few statements, so that months of demo
+ * trades and a busy feed post quickly. Idempotent per trade id; a reversal books the exact
+ * opposite of its original's entries.
+ */
+
+type Db = Kysely<Database>;
+
+export interface TradeInput {
+  /** The acquirer's trade id. */
+  tradeNo: string;
+  terminalSn: string;
+  amountFen: number;
+  payKind: PayKind;
+  /** ISO-8601 UTC instant. */
+  at: string;
+  /** The trade id this one reverses. */
+  reversalOf?: string;
+}
+
+export type PostResult = FeedResult;
+
+/** Refusal reasons, as the feed reports them. */
+export const REASONS = {
+  badId: 'bad tradeId',
+  badAmount: 'bad amount',
+  badPayKind: 'bad payKind',
+  badTime: 'bad time',
+  unknownTerminal: 'unknown terminal',
+  notBound: 'terminal not bound',
+  noPolicy: 'no policy for the product',
+  badPolicy: 'policies break the cost order',
+  unknownOriginal: 'original trade unknown',
+  reversalOfReversal: 'a reversal cannot be reversed',
+  alreadyReversed: 'original trade already reversed',
+  amountMismatch: 'reversal amount differs from the original',
+  terminalMismatch: 'reversal terminal differs from the original',
+  balanceShort: 'balance too low to take back the shares',
+} as const;
+
+const MAX_ID = 64;
+const CHUNK = 400;
+
+/** Which account and entry kind each terminal event's cash-back and subsidy land in. */
+const EVENT_BOOKING: Record<TerminalEvent, { fx: [AccountCode, LedgerKind]; ref: string }> = {
+  jh: { fx: ['2', 'activation_reward'], ref: 'act' },
+  // The income pages list the SIM reward with the profit-share account's rewards.
+  sim: { fx: ['1', 'sim_reward'], ref: 'sim' },
+  db: { fx: ['2', 'standard_reward'], ref: 'std' },
+};
+const SUBSIDY: [AccountCode, LedgerKind] = ['3', 'daily_subsidy'];
+
+export const tradeRef = (tradeNo: string) => `trade:${tradeNo}`;
+export const reversalRef = (tradeNo: string) => `rev:${tradeNo}`;
+
+function inputFault(t: TradeInput): string | null {
+  if (typeof t.tradeNo !== 'string' || t.tradeNo === '' || t.tradeNo.length > MAX_ID) return REASONS.badId;
+  if (!Number.isSafeInteger(t.amountFen) || t.amountFen <= 0) return REASONS.badAmount;
+  if (!(PAY_KINDS as readonly string[]).includes(t.payKind)) return REASONS.badPayKind;
+  if (typeof t.at !== 'string' || Number.isNaN(Date.parse(t.at))) return REASONS.badTime;
+  if (t.reversalOf !== undefined && (typeof t.reversalOf !== 'string' || t.reversalOf === '' || t.reversalOf.length > MAX_ID)) {
+    return REASONS.badId;
+  }
+  return null;
+}
+
+async function inTransaction<T>(db: Db, fn: (trx: Db) => Promise<T>): Promise<T> {
+  if (db.isTransaction) return fn(db);
+  return db.transaction().execute(fn);
+}
+
+function chunks<T>(list: readonly T[], size = CHUNK): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < list.length; i += size) out.push(list.slice(i, i + size));
+  return out;
+}
+
+interface TerminalState {
+  id: number;
+  sn: string;
+  status: number;
+  agentId: number;
+  merchantId: number | null;
+  productId: number;
+  isRipe: boolean;
+  activatedAt: string | null;
+  qualifiedAt: string | null;
+  simAt: string | null;
+  windowFen: number;
+  merName: string;
+  merchant: MerchantTerms | null;
+  /** Chain agent ids, the terminal's agent first, the top last. */
+  chain: number[];
+  changed: boolean;
+}
+
+async function loadTerminals(db: Db, sns: string[]): Promise<Map<string, TerminalState>> {
+  const out = new Map<string, TerminalState>();
+  for (const part of chunks([...new Set(sns)])) {
+    const rows = await db
+      .selectFrom('terminal')
+      .innerJoin('product', 'product.id', 'terminal.product_id')
+      .innerJoin('agent', 'agent.id', 'terminal.agent_id')
+      .leftJoin('merchant', 'merchant.id', 'terminal.merchant_id')
+      .select([
+        'terminal.id',
+        'terminal.sn',
+        'terminal.status',
+        'terminal.agent_id',
+        'terminal.merchant_id',
+        'terminal.product_id',
+        'terminal.activated_at',
+        'terminal.qualified_at',
+        'terminal.sim_at',
+        'terminal.window_fen',
+        'product.is_ripe',
+        'agent.path',
+        'merchant.mer_name',
+        'merchant.rate_ysf',
+        'merchant.rate_djk',
+        'merchant.rate_jjk',
+        'merchant.rate_sm',
+        'merchant.rate_hx',
+        'merchant.fd_fen',
+      ])
+      .where('terminal.sn', 'in', part)
+      .execute();
+    for (const r of rows) {
+      out.set(r.sn, {
+        id: r.id,
+        sn: r.sn,
+        status: r.status,
+        agentId: r.agent_id,
+        merchantId: r.merchant_id,
+        productId: r.product_id,
+        isRipe: Number(r.is_ripe) === 1,
+        activatedAt: r.activated_at,
+        qualifiedAt: r.qualified_at,
+        simAt: r.sim_at,
+        windowFen: Number(r.window_fen),
+        merName: r.mer_name ?? '',
+        merchant:
+          r.merchant_id === null || r.rate_ysf === null
+            ? null
+            : merchantTerms({
+                rate_ysf: r.rate_ysf,
+                rate_djk: r.rate_djk as number,
+                rate_jjk: r.rate_jjk as number,
+                rate_sm: r.rate_sm as number,
+                rate_hx: r.rate_hx as number,
+                fd_fen: r.fd_fen as number,
+              }),
+        chain: pathIds(r.path).reverse(),
+        changed: false,
+      });
+    }
+  }
+  return out;
+}
+
+/** Policies in force for every chain agent and product of the batch: own, else the nearest above. */
+class PolicyBook {
+  private own = new Map<string, Policy>();
+  private names = new Map<number, string>();
+
+  static async load(db: Db, agentIds: Set<number>, productIds: Set<number>): Promise<PolicyBook> {
+    const book = new PolicyBook();
+    const agents = [...agentIds];
+    for (const part of chunks(agents)) {
+      const rows = await db.selectFrom('policy').selectAll().where('agent_id', 'in', part).where('product_id', 'in', [...productIds]).execute();
+      for (const r of rows) book.own.set(`${r.agent_id}:${r.product_id}`, policyFromRow(r));
+      const names = await db.selectFrom('agent').select(['id', 'agent_name']).where('id', 'in', part).execute();
+      for (const n of names) book.names.set(n.id, n.agent_name);
+    }
+    return book;
+  }
+
+  name(agentId: number): string {
+    return this.names.get(agentId) ?? '';
+  }
+
+  /** Effective policies along a chain (terminal's agent first), or null when the top has none. */
+  chain(chain: readonly number[], productId: number): Policy[] | null {
+    const out: Policy[] = new Array(chain.length);
+    let above: Policy | undefined;
+    for (let i = chain.length - 1; i >= 0; i--) {
+      above = this.own.get(`${chain[i]}:${productId}`) ?? above;
+      if (!above) return null;
+      out[i] = above;
+    }
+    return out;
+  }
+}
+
+/** Aggregate deltas of the batch, one upsert per key. */
+class StatDeltas {
+  private rows = new Map<string, { agent_id: number; grain: 'day' | 'month' | 'all'; period: string; product_id: number; pay_type: string; amount_fen: number; trade_count: number }>();
+
+  add(agentId: number, productId: number, payType: string, at: string, amountFen: number, count: number): void {
+    const day = localDay(at);
+    for (const [grain, period] of [['day', day], ['month', day.slice(0, 7)], ['all', '']] as const) {
+      const key = `${agentId}|${grain}|${period}|${productId}|${payType}`;
+      const row = this.rows.get(key);
+      if (row) {
+        row.amount_fen += amountFen;
+        row.trade_count += count;
+      } else {
+        this.rows.set(key, { agent_id: agentId, grain, period, product_id: productId, pay_type: payType, amount_fen: amountFen, trade_count: count });
+      }
+    }
+  }
+
+  async write(db: Db): Promise<void> {
+    for (const part of chunks([...this.rows.values()], 150)) {
+      await db
+        .insertInto('trade_stat')
+        .values(part)
+        .onConflict((oc) =>
+          oc.columns(['agent_id', 'grain', 'period', 'product_id', 'pay_type']).doUpdateSet((eb) => ({
+            amount_fen: eb('trade_stat.amount_fen', '+', eb.ref('excluded.amount_fen')),
+            trade_count: eb('trade_stat.trade_count', '+', eb.ref('excluded.trade_count')),
+          })),
+        )
+        .execute();
+    }
+  }
+}
+
+/**
+ * Posts trades. Each gets a result in input order: posted, duplicate (its id was posted
+ * before, in this call or an earlier one) or refused with the reason; a refused trade writes
+ * nothing and never stops the others. Runs in the caller's transaction when given one.
+ */
+export async function postTrades(db: Db, inputs: readonly TradeInput[], rules: LifeCycleRules): Promise<PostResult[]> {
+  const results: PostResult[] = inputs.map((t) => ({ tradeId: String(t.tradeNo ?? ''), status: 'posted' }));
+  const refuse = (i: number, reason: string) => (results[i] = { tradeId: results[i].tradeId, status: 'refused', reason });
+  const seen = new Set<string>();
+  const pending: number[] = [];
+  inputs.forEach((t, i) => {
+    const fault = inputFault(t);
+    if (fault) return refuse(i, fault);
+    if (seen.has(t.tradeNo)) return (results[i] = { tradeId: t.tradeNo, status: 'duplicate' });
+    seen.add(t.tradeNo);
+    pending.push(i);
+  });
+  if (pending.length === 0) return results;
+
+  await inTransaction(db, async (trx) => {
+    const known = new Set<string>();
+    for (const part of chunks(pending.map((i) => inputs[i].tradeNo))) {
+      const rows = await trx.selectFrom('trade').select('trade_no').where('trade_no', 'in', part).execute();
+      for (const r of rows) known.add(r.trade_no);
+    }
+    const fresh = pending.filter((i) => {
+      if (!known.has(inputs[i].tradeNo)) return true;
+      results[i] = { tradeId: inputs[i].tradeNo, status: 'duplicate' };
+      return false;
+    });
+    const sales = fresh.filter((i) => inputs[i].reversalOf === undefined);
+    const reversals = fresh.filter((i) => inputs[i].reversalOf !== undefined);
+    await postSales(trx, inputs, sales, rules, refuse);
+    for (const i of reversals) {
+      const reason = await postReversal(trx, inputs[i]);
+      if (reason) refuse(i, reason);
+    }
+  });
+  return results;
+}
+
+async function postSales(
+  trx: Db,
+  inputs: readonly TradeInput[],
+  indexes: number[],
+  rules: LifeCycleRules,
+  refuse: (i: number, reason: string) => void,
+): Promise<void> {
+  if (indexes.length === 0) return;
+  const terminals = await loadTerminals(trx, indexes.map((i) => inputs[i].terminalSn));
+  const agentIds = new Set<number>();
+  const productIds = new Set<number>();
+  for (const t of terminals.values()) {
+    for (const id of t.chain) agentIds.add(id);
+    productIds.add(t.productId);
+  }
+  const book = agentIds.size > 0 ? await PolicyBook.load(trx, agentIds, productIds) : new PolicyBook();
+
+  // In time order, so that activation and qualification fall on the right trade.
+  const order = [...indexes].sort((a, b) => (inputs[a].at < inputs[b].at ? -1 : inputs[a].at > inputs[b].at ? 1 : a - b));
+  const rows: Insertable<TradeTable>[] = [];
+  const postings: Posting[] = [];
+  const stats = new StatDeltas();
+
+  for (const i of order) {
+    const input = inputs[i];
+    const t = terminals.get(input.terminalSn);
+    if (!t) {
+      refuse(i, REASONS.unknownTerminal);
+      continue;
+    }
+    if (t.merchantId === null || t.merchant === null || t.status < TERMINAL_BOUND) {
+      refuse(i, REASONS.notBound);
+      continue;
+    }
+    const policies = book.chain(t.chain, t.productId);
+    if (!policies) {
+      refuse(i, REASONS.noPolicy);
+      continue;
+    }
+    const at = new Date(input.at).toISOString();
+    const amount = input.amountFen;
+    const kind = PAY_KIND_RATE[input.payKind];
+    const capped = kind === 'jjk';
+
+    const activates = t.status === TERMINAL_BOUND && amount >= rules.activationAmountFen;
+    const activatedAt = activates ? at : t.activatedAt;
+    const stage = t.isRipe ? stageAt(activatedAt, at, rules) : 'growth';
+    const stageRates = (p: Policy) => (stage === 'growth' ? p.cz : p.cs);
+    const merchantTermsNow: FeeTerms = { rate: t.merchant.rates[kind], capFen: capped ? t.merchant.fdFen : null };
+    const chainTerms: FeeTerms[] = policies.map((p) => ({ rate: stageRates(p)[kind], capFen: capped ? p.fdFen : null }));
+    const split = splitTrade(amount, merchantTermsNow, chainTerms);
+    if (split.sharesFen.some((s) => s < 0)) {
+      refuse(i, REASONS.badPolicy);
+      continue;
+    }
+
+    // The trade stands: its life-cycle steps, row, aggregates and shares.
+    const events: TerminalEvent[] = [];
+    if (activates) {
+      t.status = TERMINAL_ACTIVATED;
+      t.activatedAt = at;
+      t.windowFen = 0;
+      events.push('jh');
+    }
+    if (t.status === TERMINAL_ACTIVATED && t.activatedAt) {
+      if (t.qualifiedAt === null && elapsedDays(t.activatedAt, at) <= rules.qualifyDays) {
+        t.windowFen += amount;
+        if (t.windowFen >= rules.qualifyAmountFen) {
+          t.qualifiedAt = at;
+          events.push('db');
+        }
+      }
+      if (t.simAt === null && elapsedDays(t.activatedAt, at) >= rules.simDays) {
+        t.simAt = at;
+        events.push('sim');
+      }
+      t.changed = true;
+    }
+
+    rows.push({
+      merchant_id: t.merchantId,
+      terminal_id: t.id,
+      agent_id: t.agentId,
+      product_id: t.productId,
+      amount_fen: amount,
+      pay_type: input.payKind,
+      traded_at: at,
+      day: localDay(at),
+      trade_no: input.tradeNo,
+      reversal_of: null,
+    });
+    stats.add(t.agentId, t.productId, input.payKind, at, amount, 1);
+
+    const when = new Date(at);
+    const detail = {
+      merName: t.merName,
+      payType: input.payKind,
+      tradeAmountFen: amount,
+      terminalSn: t.sn,
+      ref: tradeRef(input.tradeNo),
+      at: when,
+    };
+    const rate = (n: number) => stageRates(policies[n])[kind];
+    split.sharesFen.forEach((share, n) => {
+      if (share <= 0) return;
+      if (n === 0) {
+        postings.push({
+          ...detail,
+          agentId: t.chain[0],
+          account: '1',
+          kind: 'merchant_profit',
+          amountFen: share,
+          ratio: formatRate(t.merchant!.rates[kind] - rate(0)),
+          settleRatio: formatRate(rate(0)),
+          note: `商户${t.merName}${PAY_KIND_NAMES[input.payKind]}交易分润`,
+        });
+      } else {
+        postings.push({
+          ...detail,
+          agentId: t.chain[n],
+          account: '1',
+          kind: 'team_profit',
+          amountFen: share,
+          ratio: formatRate(rate(n - 1) - rate(n)),
+          settleRatio: formatRate(rate(n)),
+          lowerSettleRatio: formatRate(rate(n - 1)),
+          note: `团队成员${book.name(t.chain[n - 1])}的商户交易分润`,
+        });
+      }
+    });
+    for (const e of events) postings.push(...eventPostings(t, policies, e, when));
+  }
+
+  for (const part of chunks(rows, 80)) await trx.insertInto('trade').values(part).execute();
+  await stats.write(trx);
+  for (const t of terminals.values()) {
+    if (!t.changed) continue;
+    await trx
+      .updateTable('terminal')
+      .set({ status: t.status, activated_at: t.activatedAt, qualified_at: t.qualifiedAt, sim_at: t.simAt, window_fen: t.windowFen })
+      .where('id', '=', t.id)
+      .execute();
+  }
+  for (const p of postings) await credit(trx as Transaction<Database>, p);
+}
+
+/** Cash-back and subsidy credits of one terminal event along the chain. */
+function eventPostings(t: TerminalState, policies: Policy[], e: TerminalEvent, at: Date): Posting[] {
+  const out: Posting[] = [];
+  const [fxAccount, fxKind] = EVENT_BOOKING[e].fx;
+  const ref = `${EVENT_BOOKING[e].ref}:${t.sn}`;
+  const fx = splitByDifference(policies.map((p) => p.fx[e]));
+  const bt = splitByDifference(policies.map((p) => p.bt[e]));
+  const base = { merName: t.merName, terminalSn: t.sn, at };
+  t.chain.forEach((agentId, n) => {
+    if (fx[n] > 0) {
+      out.push({ ...base, agentId, account: fxAccount, kind: fxKind, amountFen: fx[n], ref, note: `终端${t.sn}${EVENT_NAMES[e]}返现` });
+    }
+    if (bt[n] > 0) {
+      out.push({ ...base, agentId, account: SUBSIDY[0], kind: SUBSIDY[1], amountFen: bt[n], ref: `${ref}:bt`, note: `终端${t.sn}${EVENT_NAMES[e]}营销补贴` });
+    }
+  });
+  return out;
+}
+
+/** Posts one reversal; returns the refusal reason, or null when posted. Writes nothing when refused. */
+async function postReversal(trx: Db, input: TradeInput): Promise<string | null> {
+  const orig = await trx.selectFrom('trade').selectAll().where('trade_no', '=', input.reversalOf as string).executeTakeFirst();
+  if (!orig) return REASONS.unknownOriginal;
+  if (orig.reversal_of !== null) return REASONS.reversalOfReversal;
+  if (Number(orig.amount_fen) !== input.amountFen) return REASONS.amountMismatch;
+  const terminal = await trx.selectFrom('terminal').select(['id', 'sn', 'qualified_at', 'window_fen']).where('id', '=', orig.terminal_id).executeTakeFirstOrThrow();
+  if (terminal.sn !== input.terminalSn) return REASONS.terminalMismatch;
+  const done = await trx.selectFrom('trade').select('id').where('reversal_of', '=', orig.id).executeTakeFirst();
+  if (done) return REASONS.alreadyReversed;
+
+  const entries = await trx.selectFrom('ledger_entry').selectAll().where('ref', '=', tradeRef(orig.trade_no)).where('amount_fen', '>', 0).orderBy('id').execute();
+  // Every share must be there to take back before anything is written.
+  const need = new Map<string, number>();
+  for (const e of entries) need.set(`${e.agent_id}:${e.account}`, (need.get(`${e.agent_id}:${e.account}`) ?? 0) + Number(e.amount_fen));
+  for (const [key, fen] of need) {
+    const [agentId, account] = key.split(':');
+    const row = await trx
+      .selectFrom('account_balance')
+      .select('balance_fen')
+      .where('agent_id', '=', Number(agentId))
+      .where('account', '=', account as AccountCode)
+      .executeTakeFirst();
+    if (Number(row?.balance_fen ?? 0) < fen) return REASONS.balanceShort;
+  }
+
+  const at = new Date(input.at);
+  const iso = at.toISOString();
+  await trx
+    .insertInto('trade')
+    .values({
+      merchant_id: orig.merchant_id,
+      terminal_id: orig.terminal_id,
+      agent_id: orig.agent_id,
+      product_id: orig.product_id,
+      amount_fen: -input.amountFen,
+      pay_type: orig.pay_type,
+      traded_at: iso,
+      day: localDay(iso),
+      trade_no: input.tradeNo,
+      reversal_of: orig.id,
+    })
+    .execute();
+  const stats = new StatDeltas();
+  stats.add(orig.agent_id, orig.product_id, orig.pay_type, iso, -input.amountFen, -1);
+  await stats.write(trx);
+  if (terminal.qualified_at === null) {
+    await trx
+      .updateTable('terminal')
+      .set({ window_fen: sql<number>`case when window_fen > ${input.amountFen} then window_fen - ${input.amountFen} else 0 end` })
+      .where('id', '=', terminal.id)
+      .execute();
+  }
+  for (const e of entries) {
+    const ok = await debit(trx as Transaction<Database>, {
+      agentId: e.agent_id,
+      account: e.account,
+      kind: e.kind,
+      amountFen: Number(e.amount_fen),
+      ref: reversalRef(orig.trade_no),
+      note: `交易冲正：${e.note}`,
+      merName: e.mer_name,
+      payType: e.pay_type,
+      tradeAmountFen: e.trade_amount_fen === null ? null : -Number(e.trade_amount_fen),
+      ratio: e.ratio,
+      settleRatio: e.settle_ratio,
+      lowerSettleRatio: e.lower_settle_ratio,
+      terminalSn: e.terminal_sn,
+      at,
+    });
+    // Checked above; a withdrawal committed in between makes the whole call fail and be retried.
+    if (!ok) throw new Error('balance fell while a reversal was being posted');
+  }
+  return null;
+}

@@ -1,0 +1,41 @@
+import type { Kysely } from 'kysely';
+import { RATE_KINDS } from '@korlina/contract';
+import type { Database } from '../db/schema.js';
+import { isRate } from '../lib/rates.js';
+import { Refusal } from '../lib/refusal.js';
+import { effectivePolicy, merchantFault, pathIds, type MerchantTerms } from './policies.js';
+
+/*
+ * Merchants: rates per rate kind (two decimals of a percent) and the debit cap. A merchant's
+ * terms never fall below its agent's costs for any product of its terminals.
+ */
+
+/** Phone as shown: first three and last four digits. */
+export function maskPhone(phone: string): string {
+  return phone.length < 8 ? phone : `${phone.slice(0, 3)}****${phone.slice(-4)}`;
+}
+
+/** Sets a merchant's rates and cap, refusing terms below its agent's costs. */
+export async function setMerchantTerms(db: Kysely<Database>, merchantId: number, terms: MerchantTerms): Promise<void> {
+  if (!RATE_KINDS.every((k) => isRate(terms.rates[k], 2))) throw new Refusal('商户费率须在0到1之间，最多2位小数');
+  if (!Number.isSafeInteger(terms.fdFen) || terms.fdFen < 0) throw new Refusal('封顶金额格式不正确');
+  const m = await db
+    .selectFrom('merchant')
+    .innerJoin('agent', 'agent.id', 'merchant.agent_id')
+    .select(['merchant.id', 'agent.path'])
+    .where('merchant.id', '=', merchantId)
+    .executeTakeFirst();
+  if (!m) throw new Refusal('商户不存在');
+  const products = await db.selectFrom('terminal').select('product_id').distinct().where('merchant_id', '=', merchantId).execute();
+  for (const { product_id } of products) {
+    const policy = await effectivePolicy(db, pathIds(m.path), product_id);
+    const fault = policy && merchantFault(terms, policy);
+    if (fault) throw new Refusal(fault);
+  }
+  const r = terms.rates;
+  await db
+    .updateTable('merchant')
+    .set({ rate_ysf: r.ysf, rate_djk: r.djk, rate_jjk: r.jjk, rate_sm: r.sm, rate_hx: r.hx, fd_fen: terms.fdFen })
+    .where('id', '=', merchantId)
+    .execute();
+}

@@ -1,0 +1,229 @@
+import type { Insertable, Kysely } from 'kysely';
+import { RATE_KINDS, type RateKind } from '@korlina/contract';
+import type { Database, PolicyRow, PolicyTable } from '../db/schema.js';
+import { isRate } from '../lib/rates.js';
+import { Refusal } from '../lib/refusal.js';
+
+/*
+ * Policies: what an agent pays the level above for a product. The top agent's policy is the
+ * business's. Every writer goes through `setPolicy`, which keeps the invariants that make every
+ * share of the engine non-negative: along the chain, costs (rates and the debit cap) only rise
+ * and cash-backs only fall going down; a merchant's rates are at least its agent's costs.
+ */
+
+type Db = Kysely<Database>;
+
+export type Rates = Record<RateKind, number>;
+export type TerminalEvent = 'jh' | 'sim' | 'db';
+export const TERMINAL_EVENTS: readonly TerminalEvent[] = ['jh', 'sim', 'db'];
+
+export interface Policy {
+  /** Growth-stage costs (the only ones of a product without stages), thousandths of a percent. */
+  cz: Rates;
+  /** Mature-stage costs. */
+  cs: Rates;
+  /** Cap of the cost of one debit-card trade. */
+  fdFen: number;
+  /** Cash-back per terminal event, fen. */
+  fx: Record<TerminalEvent, number>;
+  /** Marketing subsidy per terminal event, fen. */
+  bt: Record<TerminalEvent, number>;
+  backFeeFen: number;
+  actFeeFen: number;
+}
+
+export const EVENT_NAMES: Record<TerminalEvent, string> = { jh: '激活', sim: 'SIM卡', db: '达标' };
+
+const rates = (row: Record<string, unknown>, stage: 'cz' | 'cs'): Rates =>
+  Object.fromEntries(RATE_KINDS.map((k) => [k, Number(row[`${stage}_${k}`])])) as Rates;
+
+export function policyFromRow(row: PolicyRow): Policy {
+  return {
+    cz: rates(row, 'cz'),
+    cs: rates(row, 'cs'),
+    fdFen: Number(row.fd_fen),
+    fx: { jh: Number(row.jh_fx_fen), sim: Number(row.sim_fx_fen), db: Number(row.db_fx_fen) },
+    bt: { jh: Number(row.jh_bt_fen), sim: Number(row.sim_bt_fen), db: Number(row.db_bt_fen) },
+    backFeeFen: Number(row.back_fee_fen),
+    actFeeFen: Number(row.act_fee_fen),
+  };
+}
+
+function policyColumns(p: Policy): Omit<Insertable<PolicyTable>, 'agent_id' | 'product_id' | 'updated_at'> {
+  const out: Record<string, number> = {};
+  for (const k of RATE_KINDS) {
+    out[`cz_${k}`] = p.cz[k];
+    out[`cs_${k}`] = p.cs[k];
+  }
+  return {
+    ...(out as Pick<PolicyTable, `cz_${RateKind}` | `cs_${RateKind}`>),
+    fd_fen: p.fdFen,
+    jh_fx_fen: p.fx.jh,
+    sim_fx_fen: p.fx.sim,
+    db_fx_fen: p.fx.db,
+    jh_bt_fen: p.bt.jh,
+    sim_bt_fen: p.bt.sim,
+    db_bt_fen: p.bt.db,
+    back_fee_fen: p.backFeeFen,
+    act_fee_fen: p.actFeeFen,
+  };
+}
+
+const isFen = (n: number) => Number.isSafeInteger(n) && n >= 0;
+
+/** The first fault of a policy on its own (rates in range with three decimals, amounts whole fen), or null. */
+export function policyFault(p: Policy): string | null {
+  for (const stage of ['cz', 'cs'] as const) {
+    for (const k of RATE_KINDS) if (!isRate(p[stage][k], 3)) return '费率须在0到1之间，最多3位小数';
+  }
+  const amounts = [p.fdFen, p.backFeeFen, p.actFeeFen, ...TERMINAL_EVENTS.map((e) => p.fx[e]), ...TERMINAL_EVENTS.map((e) => p.bt[e])];
+  if (!amounts.every(isFen)) return '金额格式不正确';
+  return null;
+}
+
+/** Why a child's policy may not sit under its parent's, or null when it may. */
+export function childFault(parent: Policy, child: Policy): string | null {
+  for (const stage of ['cz', 'cs'] as const) {
+    for (const k of RATE_KINDS) if (child[stage][k] < parent[stage][k]) return '下级结算成本不能低于上级结算成本';
+  }
+  // The cap is part of the cost: a lower cap below would make the parent's debit-card share negative.
+  if (child.fdFen < parent.fdFen) return '下级封顶金额不能低于上级封顶金额';
+  for (const e of TERMINAL_EVENTS) {
+    if (child.fx[e] > parent.fx[e]) return '下级返现金额不能高于上级返现金额';
+    if (child.bt[e] > parent.bt[e]) return '下级营销补贴不能高于上级营销补贴';
+  }
+  return null;
+}
+
+/** A merchant's rates and debit cap, thousandths of a percent and fen. */
+export interface MerchantTerms {
+  rates: Rates;
+  fdFen: number;
+}
+
+/** Why a merchant's terms fall below its agent's costs for a product (either stage), or null. */
+export function merchantFault(merchant: MerchantTerms, agent: Policy): string | null {
+  for (const k of RATE_KINDS) {
+    if (merchant.rates[k] < Math.max(agent.cz[k], agent.cs[k])) return '商户费率不能低于代理商结算成本';
+  }
+  if (merchant.fdFen < agent.fdFen) return '商户封顶金额不能低于代理商封顶金额';
+  return null;
+}
+
+/** The agent's own policy for a product, or undefined when it has none. */
+export async function ownPolicy(db: Db, agentId: number, productId: number): Promise<Policy | undefined> {
+  const row = await db
+    .selectFrom('policy')
+    .selectAll()
+    .where('agent_id', '=', agentId)
+    .where('product_id', '=', productId)
+    .executeTakeFirst();
+  return row ? policyFromRow(row) : undefined;
+}
+
+/**
+ * The policy that applies to an agent for a product: its own, or, where it has none, that of
+ * the nearest agent above that has one (the level above then keeps no margin on it).
+ * `pathIds` is the agent's ancestry, top first, the agent last.
+ */
+export async function effectivePolicy(db: Db, pathIds: readonly number[], productId: number): Promise<Policy | undefined> {
+  const rows = await db.selectFrom('policy').selectAll().where('product_id', '=', productId).where('agent_id', 'in', [...pathIds]).execute();
+  const byAgent = new Map(rows.map((r) => [r.agent_id, r]));
+  for (let i = pathIds.length - 1; i >= 0; i--) {
+    const row = byAgent.get(pathIds[i]);
+    if (row) return policyFromRow(row);
+  }
+  return undefined;
+}
+
+/** LIKE pattern of an agent and everyone below it over `agent.path`. */
+export function subtreePattern(path: string): string {
+  // Paths are "/1/5/9/": digits and slashes only, so they carry no LIKE wildcards.
+  if (!/^(\/\d+)+\/$/.test(path)) throw new Error('malformed agent path');
+  return path + '%';
+}
+
+/** Ids on an agent path "/1/5/9/", top first. */
+export function pathIds(path: string): number[] {
+  return path
+    .split('/')
+    .filter((s) => s !== '')
+    .map(Number);
+}
+
+/**
+ * Sets an agent's policy for a product after checking it against the policy above it, the
+ * policies of its direct sub-agents (which must stay valid below it) and the rates of its own
+ * merchants with terminals of the product. Throws a Refusal, writing nothing, when one fails.
+ */
+export async function setPolicy(db: Db, agentId: number, productId: number, policy: Policy, now: Date): Promise<void> {
+  const fault = policyFault(policy);
+  if (fault) throw new Refusal(fault);
+  const agent = await db.selectFrom('agent').select(['id', 'path', 'parent_id']).where('id', '=', agentId).executeTakeFirst();
+  if (!agent) throw new Refusal('代理商不存在');
+  const product = await db.selectFrom('product').select('id').where('id', '=', productId).executeTakeFirst();
+  if (!product) throw new Refusal('产品不存在');
+
+  if (agent.parent_id !== null) {
+    const parent = await effectivePolicy(db, pathIds(agent.path).slice(0, -1), productId);
+    if (!parent) throw new Refusal('上级代理商尚未设定该产品政策');
+    const f = childFault(parent, policy);
+    if (f) throw new Refusal(f);
+  }
+
+  // Costs only rise going down, so every policy and merchant anywhere below must stay at or
+  // above this one: agents without a policy of their own price at this one.
+  const below = subtreePattern(agent.path);
+  const descendants = await db
+    .selectFrom('policy')
+    .innerJoin('agent', 'agent.id', 'policy.agent_id')
+    .selectAll('policy')
+    .where('agent.path', 'like', below)
+    .where('agent.id', '!=', agentId)
+    .where('policy.product_id', '=', productId)
+    .execute();
+  for (const c of descendants) {
+    if (childFault(policy, policyFromRow(c))) throw new Refusal('新政策与下级代理商已有政策冲突，请先调整下级政策');
+  }
+
+  const merchants = await db
+    .selectFrom('merchant')
+    .innerJoin('agent', 'agent.id', 'merchant.agent_id')
+    .select(['merchant.rate_ysf', 'merchant.rate_djk', 'merchant.rate_jjk', 'merchant.rate_sm', 'merchant.rate_hx', 'merchant.fd_fen'])
+    .where('agent.path', 'like', below)
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('terminal')
+          .select('terminal.id')
+          .whereRef('terminal.merchant_id', '=', 'merchant.id')
+          .where('terminal.product_id', '=', productId),
+      ),
+    )
+    .execute();
+  for (const m of merchants) {
+    if (merchantFault(merchantTerms(m), policy)) throw new Refusal('结算成本不能高于商户费率');
+  }
+
+  const values = { agent_id: agentId, product_id: productId, ...policyColumns(policy), updated_at: now.toISOString() };
+  await db
+    .insertInto('policy')
+    .values(values)
+    .onConflict((oc) => oc.columns(['agent_id', 'product_id']).doUpdateSet({ ...policyColumns(policy), updated_at: values.updated_at }))
+    .execute();
+}
+
+/** A merchant row's terms. */
+export function merchantTerms(m: {
+  rate_ysf: number;
+  rate_djk: number;
+  rate_jjk: number;
+  rate_sm: number;
+  rate_hx: number;
+  fd_fen: number;
+}): MerchantTerms {
+  return {
+    rates: { ysf: Number(m.rate_ysf), djk: Number(m.rate_djk), jjk: Number(m.rate_jjk), sm: Number(m.rate_sm), hx: Number(m.rate_hx) },
+    fdFen: Number(m.fd_fen),
+  };
+}

@@ -1,0 +1,369 @@
+import fc from 'fast-check';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { PAY_KIND_RATE, PAY_KINDS, RATE_KINDS, type PayKind } from '@korlina/contract';
+import { postTrades, REASONS, reversalRef, tradeRef, type TradeInput } from '../src/domain/engine.js';
+import { setMerchantTerms } from '../src/domain/merchants.js';
+import { setPolicy, type Policy } from '../src/domain/policies.js';
+import { splitTrade } from '../src/domain/profit.js';
+import { bindTerminal } from '../src/domain/terminals.js';
+import { balancesOf, debit, ledgerSum } from '../src/modules/virtualAccount/ledger.js';
+import {
+  addChain,
+  addMerchant,
+  addProduct,
+  addTerminal,
+  creditsFor,
+  openTestDb,
+  policy,
+  POSTGRES_URL,
+  rates,
+  setChainPolicies,
+  type TestDb,
+} from './engineWorld.js';
+
+const RULES = { growthMonths: 6, activationAmountFen: 5000, qualifyAmountFen: 3_000_000, qualifyDays: 60, simDays: 30 };
+const NOW = '2026-06-15T04:00:00.000Z';
+const GROWTH_SINCE = '2026-06-05T02:00:00.000Z';
+const MATURE_SINCE = '2025-11-01T02:00:00.000Z';
+const DAY = 86_400_000;
+const after = (iso: string, days: number) => new Date(Date.parse(iso) + days * DAY).toISOString();
+
+/*
+ * Level i of the chain (1 the top) costs the top's rate plus 5 thousandths of a percent per
+ * level below it, growth and mature stage alike, with a debit cap 1 yuan higher per level;
+ * cash-backs and subsidies fall going down.
+ */
+const TOP_CZ = { ysf: 300, djk: 500, jjk: 480, sm: 280, hx: 350 };
+const TOP_CS = { ysf: 290, djk: 490, jjk: 470, sm: 270, hx: 340 };
+const levelPolicy = (level: number): Policy => {
+  const up = (r: Record<string, number>) => rates(Object.fromEntries(Object.entries(r).map(([k, v]) => [k, v + 5 * (level - 1)])));
+  return policy({
+    cz: up(TOP_CZ),
+    cs: up(TOP_CS),
+    fdFen: 2000 + 100 * (level - 1),
+    fx: { jh: 10000 - 1000 * (level - 1), sim: 2000 - 500 * (level - 1), db: 5000 - 1000 * (level - 1) },
+    bt: { jh: Math.max(0, 3000 - 1000 * (level - 1)) },
+  });
+};
+const MERCHANT = { rates: { ysf: 380, djk: 600, jjk: 550, sm: 380, hx: 450 }, fdFen: 2500 };
+
+let tradeNo = 0;
+const trade = (terminalSn: string, amountFen: number, payKind: PayKind = 'credit', at = NOW, more: Partial<TradeInput> = {}): TradeInput => ({
+  tradeNo: `T${++tradeNo}`,
+  terminalSn,
+  amountFen,
+  payKind,
+  at,
+  ...more,
+});
+
+const worlds: ('sqlite' | 'postgres')[] = POSTGRES_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+
+describe.each(worlds)('the trade engine on %s', (kind) => {
+  let t: TestDb;
+  /** The chain, the top first. */
+  let chain: number[];
+  let ripe: number;
+  let flat: number;
+  /** Per level (1..5): a terminal in its growth stage, one in its mature stage. */
+  const growth: string[] = [];
+  const mature: string[] = [];
+  let flatMature: string;
+
+  beforeAll(async () => {
+    t = await openTestDb(kind);
+    chain = await addChain(t.db, 5);
+    ripe = await addProduct(t.db, true);
+    flat = await addProduct(t.db, false, 'ct');
+    const policies = [1, 2, 3, 4, 5].map(levelPolicy);
+    await setChainPolicies(t.db, chain, ripe, policies);
+    await setChainPolicies(t.db, chain, flat, policies);
+    for (const [i, agentId] of chain.entries()) {
+      const merchantId = await addMerchant(t.db, agentId, MERCHANT);
+      growth[i + 1] = await addTerminal(t.db, agentId, ripe, { merchantId, activatedAt: GROWTH_SINCE });
+      mature[i + 1] = await addTerminal(t.db, agentId, ripe, { merchantId, activatedAt: MATURE_SINCE });
+      if (i === 0) flatMature = await addTerminal(t.db, agentId, flat, { merchantId, activatedAt: MATURE_SINCE });
+    }
+  });
+  afterAll(async () => t?.close());
+
+  /** Profit-share credits of a trade, the terminal's agent first, up the chain of `depth`. */
+  async function shares(tradeNo: string, depth: number): Promise<number[]> {
+    const credits = await creditsFor(t.db, tradeRef(tradeNo));
+    return chain
+      .slice(0, depth)
+      .reverse()
+      .map((id) => credits.get(id)?.['1'] ?? 0);
+  }
+
+  async function expectLedgerEqualsBalances(): Promise<void> {
+    for (const id of chain) {
+      const b = await balancesOf(t.db, id);
+      for (const a of ['1', '2', '3'] as const) expect(b[a], `agent ${id} account ${a}`).toBe(await ledgerSum(t.db, id, a));
+    }
+  }
+
+  // [case, depth, product, stage, pay kind, amount in fen, shares from the terminal's agent up]
+  test.each<[string, number, 'ripe' | 'flat', 'growth' | 'mature', PayKind, number, number[]]>([
+    ['one agent, credit card', 1, 'ripe', 'growth', 'credit', 100_000, [100]],
+    ['three agents, credit card', 3, 'ripe', 'growth', 'credit', 100_000, [90, 5, 5]],
+    ['half a fen rounds up', 2, 'ripe', 'growth', 'credit', 10_000, [9, 1]],
+    ['debit cap binding on every fee', 2, 'ripe', 'growth', 'debit', 1_000_000, [400, 100]],
+    ['debit cap not reached', 2, 'ripe', 'growth', 'debit', 100_000, [65, 5]],
+    ['five agents, mature stage', 5, 'ripe', 'mature', 'credit', 100_000, [90, 5, 5, 5, 5]],
+    ['five agents, mature stage, debit capped', 5, 'ripe', 'mature', 'debit', 1_000_000, [100, 100, 100, 100, 100]],
+    ['five agents, WeChat', 5, 'ripe', 'growth', 'wechat', 100_000, [80, 5, 5, 5, 5]],
+    ['four agents, 云闪付', 4, 'ripe', 'growth', 'ysf', 100_000, [65, 5, 5, 5]],
+    ['four agents, UnionPay QR', 4, 'ripe', 'growth', 'unionpay_qr', 100_000, [85, 5, 5, 5]],
+    ['three agents, Alipay, mature stage', 3, 'ripe', 'mature', 'alipay', 100_000, [100, 5, 5]],
+    ['one agent, 享惠', 1, 'ripe', 'growth', 'xh', 100_000, [100]],
+    ['a product without stages keeps its one price when mature', 1, 'flat', 'mature', 'credit', 100_000, [100]],
+  ])('%s', async (_name, depth, product, stage, payKind, amount, expected) => {
+    const sn = product === 'flat' ? flatMature : stage === 'growth' ? growth[depth] : mature[depth];
+    const input = trade(sn, amount, payKind);
+    expect(await postTrades(t.db, [input], RULES)).toEqual([{ tradeId: input.tradeNo, status: 'posted' }]);
+    expect(await shares(input.tradeNo, depth)).toEqual(expected);
+    await expectLedgerEqualsBalances();
+  });
+
+  test('posting a trade id again credits once, in the same call or a later one', async () => {
+    const input = trade(growth[3], 100_000);
+    const first = await postTrades(t.db, [input, { ...input }], RULES);
+    expect(first.map((r) => r.status)).toEqual(['posted', 'duplicate']);
+    expect((await postTrades(t.db, [input], RULES))[0].status).toBe('duplicate');
+    expect(await shares(input.tradeNo, 3)).toEqual([90, 5, 5]);
+    const rows = await t.db.selectFrom('trade').select('id').where('trade_no', '=', input.tradeNo).execute();
+    expect(rows).toHaveLength(1);
+  });
+
+  test('a reversal takes back exactly what its original credited, once', async () => {
+    const before = await Promise.all(chain.map((id) => balancesOf(t.db, id)));
+    const sale = trade(growth[5], 250_000, 'wechat');
+    await postTrades(t.db, [sale], RULES);
+    const reversal = trade(growth[5], 250_000, 'wechat', after(NOW, 0.1), { reversalOf: sale.tradeNo });
+    expect(await postTrades(t.db, [reversal], RULES)).toEqual([{ tradeId: reversal.tradeNo, status: 'posted' }]);
+
+    const given = await creditsFor(t.db, tradeRef(sale.tradeNo));
+    const taken = await creditsFor(t.db, reversalRef(sale.tradeNo));
+    expect([...given.keys()].sort()).toEqual([...taken.keys()].sort());
+    for (const [agentId, byAccount] of given) {
+      for (const [account, fen] of Object.entries(byAccount)) expect(taken.get(agentId)?.[account]).toBe(-fen);
+    }
+    expect(await Promise.all(chain.map((id) => balancesOf(t.db, id)))).toEqual(before);
+    await expectLedgerEqualsBalances();
+
+    // Replayed, it is a duplicate; another reversal of the same trade is refused.
+    expect((await postTrades(t.db, [reversal], RULES))[0].status).toBe('duplicate');
+    const again = trade(growth[5], 250_000, 'wechat', NOW, { reversalOf: sale.tradeNo });
+    expect((await postTrades(t.db, [again], RULES))[0]).toMatchObject({ status: 'refused', reason: REASONS.alreadyReversed });
+    // The trading figures are back where they were.
+    const rows = await t.db.selectFrom('trade').select('amount_fen').where('trade_no', 'in', [sale.tradeNo, reversal.tradeNo]).execute();
+    expect(rows.reduce((s, r) => s + Number(r.amount_fen), 0)).toBe(0);
+  });
+
+  test('reversals that do not fit their original, and one the balance cannot cover, are refused and write nothing', async () => {
+    const sale = trade(growth[2], 300_000);
+    const sibling = trade(growth[2], 10_000);
+    await postTrades(t.db, [sale, sibling], RULES);
+    const cases: [TradeInput, string][] = [
+      [trade(growth[2], 300_000, 'credit', NOW, { reversalOf: 'nothing-like-it' }), REASONS.unknownOriginal],
+      [trade(growth[2], 299_999, 'credit', NOW, { reversalOf: sale.tradeNo }), REASONS.amountMismatch],
+      [trade(growth[3], 300_000, 'credit', NOW, { reversalOf: sale.tradeNo }), REASONS.terminalMismatch],
+    ];
+    for (const [input, reason] of cases) expect((await postTrades(t.db, [input], RULES))[0]).toMatchObject({ status: 'refused', reason });
+
+    // The terminal's agent has withdrawn everything: the shares cannot be taken back.
+    const owner = chain[1];
+    const all = (await balancesOf(t.db, owner))['1'];
+    expect(await t.db.transaction().execute((trx) => debit(trx, { agentId: owner, account: '1', kind: 'withdrawal', amountFen: all, ref: `W${tradeNo}`, at: new Date(NOW) }))).toBe(true);
+    const reversal = trade(growth[2], 300_000, 'credit', NOW, { reversalOf: sale.tradeNo });
+    const results = await postTrades(t.db, [reversal, trade(growth[2], 100_000)], RULES);
+    expect(results.map((r) => r.status)).toEqual(['refused', 'posted']);
+    expect(results[0].reason).toBe(REASONS.balanceShort);
+    expect(await creditsFor(t.db, reversalRef(sale.tradeNo))).toEqual(new Map());
+    expect(await t.db.selectFrom('trade').select('id').where('trade_no', '=', reversal.tradeNo).execute()).toEqual([]);
+    await expectLedgerEqualsBalances();
+  });
+
+  test('bad trades are refused one by one and never stop the others', async () => {
+    const stock = await addTerminal(t.db, chain[0], ripe);
+    const orphanProduct = await addProduct(t.db, false);
+    const merchant = await addMerchant(t.db, chain[0], MERCHANT);
+    const unpriced = await addTerminal(t.db, chain[0], orphanProduct);
+    await t.db.updateTable('terminal').set({ merchant_id: merchant, status: 1, bound_at: NOW }).where('sn', '=', unpriced).execute();
+    const good = trade(growth[1], 100_000);
+    const inputs: [TradeInput, string | null][] = [
+      [trade('NO-SUCH-SN', 100_000), REASONS.unknownTerminal],
+      [trade(stock, 100_000), REASONS.notBound],
+      [trade(unpriced, 100_000), REASONS.noPolicy],
+      [trade(growth[1], 0), REASONS.badAmount],
+      [trade(growth[1], 12.5), REASONS.badAmount],
+      [trade(growth[1], 100, 'cash' as PayKind), REASONS.badPayKind],
+      [trade(growth[1], 100, 'credit', 'yesterday'), REASONS.badTime],
+      [{ ...trade(growth[1], 100), tradeNo: '' }, REASONS.badId],
+      [good, null],
+    ];
+    const results = await postTrades(t.db, inputs.map(([i]) => i), RULES);
+    results.forEach((r, n) => {
+      const reason = inputs[n][1];
+      expect(r).toEqual(reason ? { tradeId: inputs[n][0].tradeNo, status: 'refused', reason } : { tradeId: good.tradeNo, status: 'posted' });
+    });
+    expect(await shares(good.tradeNo, 1)).toEqual([100]);
+  });
+
+  test('a terminal activates, earns its SIM reward and qualifies along its trades; cash-backs go by difference', async () => {
+    const owner = chain[2];
+    const merchantId = await addMerchant(t.db, owner, MERCHANT);
+    const sn = await addTerminal(t.db, owner, ripe);
+    const id = (await t.db.selectFrom('terminal').select('id').where('sn', '=', sn).executeTakeFirstOrThrow()).id;
+    await bindTerminal(t.db, id, merchantId, new Date(NOW));
+    const state = () => t.db.selectFrom('terminal').select(['status', 'activated_at', 'qualified_at', 'sim_at']).where('id', '=', id).executeTakeFirstOrThrow();
+    const up3 = (credits: Map<number, Record<string, number>>, account: string) => [chain[2], chain[1], chain[0]].map((a) => credits.get(a)?.[account] ?? 0);
+
+    // Too small to activate: still a trade with its shares.
+    const small = trade(sn, 4_000, 'credit', after(NOW, 1));
+    await postTrades(t.db, [small], RULES);
+    expect(await state()).toMatchObject({ status: 1, activated_at: null });
+    expect(await shares(small.tradeNo, 3)).toEqual([4, 0, 0]);
+
+    const activating = trade(sn, 10_000, 'credit', after(NOW, 2));
+    await postTrades(t.db, [activating], RULES);
+    expect(await state()).toMatchObject({ status: 2, activated_at: activating.at, qualified_at: null, sim_at: null });
+    const act = await creditsFor(t.db, `act:${sn}`);
+    expect(up3(act, '2')).toEqual([8000, 1000, 1000]);
+    expect(up3(await creditsFor(t.db, `act:${sn}:bt`), '3')).toEqual([1000, 1000, 1000]);
+
+    // Qualification: the window's trading reaches the amount; the SIM reward after 30 days.
+    const big = trade(sn, 2_990_000, 'credit', after(NOW, 12));
+    await postTrades(t.db, [big], RULES);
+    expect((await state()).qualified_at).toBe(big.at);
+    expect(up3(await creditsFor(t.db, `std:${sn}`), '2')).toEqual([3000, 1000, 1000]);
+    const later = trade(sn, 10_000, 'credit', after(NOW, 33));
+    await postTrades(t.db, [later], RULES);
+    expect((await state()).sim_at).toBe(later.at);
+    expect(up3(await creditsFor(t.db, `sim:${sn}`), '1')).toEqual([1000, 500, 500]);
+
+    // Seven months after activation the terminal is priced at the mature stage.
+    const matureTrade = trade(sn, 100_000, 'credit', after(activating.at, 214));
+    await postTrades(t.db, [matureTrade], RULES);
+    expect(await shares(matureTrade.tradeNo, 3)).toEqual([100, 5, 5]);
+    const [growthShares] = [await shares(big.tradeNo, 3)];
+    expect(growthShares).toEqual(splitTrade(2_990_000, { rate: 600, capFen: null }, [510, 505, 500].map((rate) => ({ rate, capFen: null }))).sharesFen);
+    await expectLedgerEqualsBalances();
+  });
+
+  test('a terminal that misses the window never qualifies; within one call, trades count in time order', async () => {
+    const owner = chain[0];
+    const merchantId = await addMerchant(t.db, owner, MERCHANT);
+    const late = await addTerminal(t.db, owner, ripe);
+    const ordered = await addTerminal(t.db, owner, ripe);
+    for (const sn of [late, ordered]) {
+      const { id } = await t.db.selectFrom('terminal').select('id').where('sn', '=', sn).executeTakeFirstOrThrow();
+      await bindTerminal(t.db, id, merchantId, new Date(NOW));
+    }
+    await postTrades(t.db, [trade(late, 10_000, 'credit', after(NOW, 1)), trade(late, 5_000_000, 'credit', after(NOW, 62))], RULES);
+    expect((await t.db.selectFrom('terminal').select('qualified_at').where('sn', '=', late).executeTakeFirstOrThrow()).qualified_at).toBeNull();
+
+    // Sent newest first: the older trade still is the one that activates.
+    const second = trade(ordered, 20_000, 'credit', after(NOW, 5));
+    const first = trade(ordered, 6_000, 'credit', after(NOW, 4));
+    await postTrades(t.db, [second, first], RULES);
+    const row = await t.db.selectFrom('terminal').select('activated_at').where('sn', '=', ordered).executeTakeFirstOrThrow();
+    expect(row.activated_at).toBe(first.at);
+  });
+
+  describe('the invariants are kept by every writer', () => {
+    test.each<[string, (p: Policy) => Policy, string]>([
+      ['a child cost below its parent', (p) => ({ ...p, cz: { ...p.cz, djk: p.cz.djk - 1 } }), '下级结算成本不能低于上级结算成本'],
+      ['a mature cost below its parent', (p) => ({ ...p, cs: { ...p.cs, sm: p.cs.sm - 1 } }), '下级结算成本不能低于上级结算成本'],
+      ['a debit cap below its parent', (p) => ({ ...p, fdFen: p.fdFen - 1 }), '下级封顶金额不能低于上级封顶金额'],
+      ['a cash-back above its parent', (p) => ({ ...p, fx: { ...p.fx, db: p.fx.db + 1 } }), '下级返现金额不能高于上级返现金额'],
+      ['a subsidy above its parent', (p) => ({ ...p, bt: { ...p.bt, jh: p.bt.jh + 1 } }), '下级营销补贴不能高于上级营销补贴'],
+      ['a rate above 1 %', (p) => ({ ...p, cz: { ...p.cz, hx: 1001 } }), '费率须在0到1之间，最多3位小数'],
+      ['a cost above the merchants\u2019 rates', (p) => ({ ...p, cz: { ...p.cz, djk: 601 } }), '结算成本不能高于商户费率'],
+    ])('setting %s is refused and changes nothing', async (_name, change, msg) => {
+      // The bottom agent, priced from its parent's terms.
+      await expect(setPolicy(t.db, chain[4], ripe, change(levelPolicy(4)), new Date())).rejects.toMatchObject({ msg });
+      const row = await t.db.selectFrom('policy').select('cz_djk').where('agent_id', '=', chain[4]).where('product_id', '=', ripe).executeTakeFirstOrThrow();
+      expect(row.cz_djk).toBe(levelPolicy(5).cz.djk);
+    });
+
+    test('a parent may not rise above a child, and a merchant may not fall below its agent', async () => {
+      const raised = levelPolicy(1);
+      await expect(setPolicy(t.db, chain[1], ripe, { ...raised, cz: { ...raised.cz, ysf: 400 } }, new Date())).rejects.toMatchObject({
+        msg: '新政策与下级代理商已有政策冲突，请先调整下级政策',
+      });
+      const merchantId = await addMerchant(t.db, chain[4], MERCHANT);
+      await expect(setMerchantTerms(t.db, merchantId, { rates: rates({ ...MERCHANT.rates, djk: 600 }), fdFen: 2500 })).resolves.toBeUndefined();
+      await addTerminal(t.db, chain[4], ripe, { merchantId });
+      await expect(setMerchantTerms(t.db, merchantId, { rates: rates({ ...MERCHANT.rates, sm: 290 }), fdFen: 2500 })).rejects.toMatchObject({
+        msg: '商户费率不能低于代理商结算成本',
+      });
+      await expect(setMerchantTerms(t.db, merchantId, { rates: rates({ ...MERCHANT.rates }), fdFen: 2300 })).rejects.toMatchObject({
+        msg: '商户封顶金额不能低于代理商封顶金额',
+      });
+      await expect(setMerchantTerms(t.db, merchantId, { rates: rates({ ...MERCHANT.rates, djk: 605 }), fdFen: 2500 })).rejects.toMatchObject({
+        msg: '商户费率须在0到1之间，最多2位小数',
+      });
+      const cheap = await addMerchant(t.db, chain[4], { rates: { all: 300 } });
+      const sn = await addTerminal(t.db, chain[4], ripe);
+      const { id } = await t.db.selectFrom('terminal').select('id').where('sn', '=', sn).executeTakeFirstOrThrow();
+      await expect(bindTerminal(t.db, id, cheap, new Date())).rejects.toMatchObject({ msg: '商户费率不能低于代理商结算成本' });
+    });
+  });
+
+  test('for random policies that keep the invariants and random trades, the credits are the formula\u2019s and the ledger equals the balances', async () => {
+    const policyChain = fc.integer({ min: 1, max: 5 }).chain((depth) =>
+      fc.record({
+        top: fc.record(Object.fromEntries(RATE_KINDS.map((k) => [k, fc.integer({ min: 0, max: 700 })])) as Record<(typeof RATE_KINDS)[number], fc.Arbitrary<number>>),
+        steps: fc.array(fc.record({ rate: fc.integer({ min: 0, max: 40 }), fd: fc.integer({ min: 0, max: 300 }), fx: fc.integer({ min: 0, max: 3000 }) }), { minLength: depth - 1, maxLength: depth - 1 }),
+        topFd: fc.integer({ min: 0, max: 5000 }),
+        topFx: fc.integer({ min: 0, max: 20_000 }),
+        margin: fc.integer({ min: 0, max: 10 }),
+        trades: fc.array(fc.record({ amount: fc.integer({ min: 1, max: 50_000_000 }), payKind: fc.constantFrom(...PAY_KINDS) }), { minLength: 1, maxLength: 6 }),
+      }),
+    );
+    await fc.assert(
+      fc.asyncProperty(policyChain, async ({ top, steps, topFd, topFx, margin, trades }) => {
+        const agents = await addChain(t.db, steps.length + 1);
+        const product = await addProduct(t.db, false);
+        const levels: Policy[] = [];
+        let current = policy({ cz: rates(top), fdFen: topFd, fx: { jh: topFx, sim: topFx, db: topFx } });
+        levels.push(current);
+        for (const s of steps) {
+          const up = rates(Object.fromEntries(RATE_KINDS.map((k) => [k, Math.min(1000, current.cz[k] + s.rate)])));
+          current = policy({ cz: up, fdFen: current.fdFen + s.fd, fx: { jh: Math.max(0, current.fx.jh - s.fx), sim: 0, db: 0 } });
+          levels.push(current);
+        }
+        await setChainPolicies(t.db, agents, product, levels);
+        const bottom = levels.at(-1)!;
+        // Merchant rates: two decimals, at or above the bottom agent's costs.
+        const merchantRates = Object.fromEntries(RATE_KINDS.map((k) => [k, Math.min(1000, Math.ceil(bottom.cz[k] / 10) * 10 + margin * 10)]));
+        const merchantId = await addMerchant(t.db, agents.at(-1)!, { rates: merchantRates, fdFen: bottom.fdFen + margin * 100 });
+        const sn = await addTerminal(t.db, agents.at(-1)!, product, { merchantId, activatedAt: GROWTH_SINCE });
+        const inputs = trades.map((x) => trade(sn, x.amount, x.payKind));
+        const results = await postTrades(t.db, inputs, RULES);
+        expect(results.every((r) => r.status === 'posted')).toBe(true);
+        const up = [...agents].reverse();
+        for (const [n, input] of inputs.entries()) {
+          const k = PAY_KIND_RATE[input.payKind];
+          const cap = k === 'jjk';
+          const split = splitTrade(
+            input.amountFen,
+            { rate: merchantRates[k], capFen: cap ? bottom.fdFen + margin * 100 : null },
+            [...levels].reverse().map((p) => ({ rate: p.cz[k], capFen: cap ? p.fdFen : null })),
+          );
+          expect(split.sharesFen.every((s) => s >= 0)).toBe(true);
+          expect(split.sharesFen.reduce((a, b) => a + b, 0)).toBe(split.merchantFeeFen - split.costsFen.at(-1)!);
+          const credits = await creditsFor(t.db, tradeRef(inputs[n].tradeNo));
+          expect(up.map((id) => credits.get(id)?.['1'] ?? 0)).toEqual(split.sharesFen);
+        }
+        for (const id of agents) {
+          const b = await balancesOf(t.db, id);
+          for (const a of ['1', '2', '3'] as const) expect(b[a]).toBe(await ledgerSum(t.db, id, a));
+        }
+      }),
+      { numRuns: kind === 'sqlite' ? 40 : 15 },
+    );
+  });
+});
