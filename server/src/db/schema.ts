@@ -3,6 +3,7 @@ import type { ContentTables } from '../modules/basics/tables.js';
 import type { StatTables } from '../modules/dataInfo/tables.js';
 import type { AccountTables } from '../modules/virtualAccount/tables.js';
 import type { BiometricTables } from '../modules/login/tables.js';
+import type { PictureTables } from '../services/pictures/tables.js';
 
 /** A column with a default in the table definition: optional on insert. */
 type Defaulted<T> = ColumnType<T, T | undefined, T>;
@@ -136,8 +137,8 @@ export interface TradeTable {
   pay_type: string;
   traded_at: string;
   day: string;
-  /** The acquirer's trade id: a trade is posted once. */
-  trade_no: Defaulted<string>;
+  /** The acquirer's trade id: a trade is posted once. Null only for trades written outside the engine. */
+  trade_no: ColumnType<string | null, string | null | undefined, string | null>;
   /** The trade a reversal undoes. */
   reversal_of: ColumnType<number | null, number | null | undefined, number | null>;
 }
@@ -173,7 +174,7 @@ export interface PolicyTable {
   updated_at: string;
 }
 
-export interface Database extends ContentTables, StatTables, AccountTables, BiometricTables {
+export interface Database extends ContentTables, StatTables, AccountTables, BiometricTables, PictureTables {
   agent: AgentTable;
   session: SessionTable;
   sms_code: SmsCodeTable;

@@ -263,7 +263,7 @@ export async function postTrades(db: Db, inputs: readonly TradeInput[], rules: L
     const known = new Set<string>();
     for (const part of chunks(pending.map((i) => inputs[i].tradeNo))) {
       const rows = await trx.selectFrom('trade').select('trade_no').where('trade_no', 'in', part).execute();
-      for (const r of rows) known.add(r.trade_no);
+      for (const r of rows) if (r.trade_no !== null) known.add(r.trade_no);
     }
     const fresh = pending.filter((i) => {
       if (!known.has(inputs[i].tradeNo)) return true;
@@ -457,7 +457,7 @@ async function postReversal(trx: Db, input: TradeInput): Promise<string | null> 
   const done = await trx.selectFrom('trade').select('id').where('reversal_of', '=', orig.id).executeTakeFirst();
   if (done) return REASONS.alreadyReversed;
 
-  const entries = await trx.selectFrom('ledger_entry').selectAll().where('ref', '=', tradeRef(orig.trade_no)).where('amount_fen', '>', 0).orderBy('id').execute();
+  const entries = await trx.selectFrom('ledger_entry').selectAll().where('ref', '=', tradeRef(input.reversalOf as string)).where('amount_fen', '>', 0).orderBy('id').execute();
   // Every share must be there to take back before anything is written.
   const need = new Map<string, number>();
   for (const e of entries) need.set(`${e.agent_id}:${e.account}`, (need.get(`${e.agent_id}:${e.account}`) ?? 0) + Number(e.amount_fen));
@@ -505,7 +505,7 @@ async function postReversal(trx: Db, input: TradeInput): Promise<string | null> 
       account: e.account,
       kind: e.kind,
       amountFen: Number(e.amount_fen),
-      ref: reversalRef(orig.trade_no),
+      ref: reversalRef(input.reversalOf as string),
       note: `交易冲正：${e.note}`,
       merName: e.mer_name,
       payType: e.pay_type,

@@ -41,7 +41,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await add('terminal', 'window_fen', 'bigint', 0);
   await db.schema.createIndex('terminal_merchant').on('terminal').column('merchant_id').execute();
 
-  await add('trade', 'trade_no', 'text', '');
+  await add('trade', 'trade_no', 'text', null);
   await add('trade', 'reversal_of', 'integer', null);
   await sql`update trade set trade_no = ${sql.lit('L')} || cast(id as text)`.execute(db);
   await db.schema.createIndex('trade_no').on('trade').column('trade_no').unique().execute();
