@@ -33,6 +33,13 @@ describe('chart settings', () => {
     expect(o.xAxis.axisLine.lineStyle.color).toBe('#CCCCCC');
   });
 
+  it('column: zero values carry no label (it would sit on the next column\'s), and the two series differ in colour', () => {
+    const o = buildChartOption('column', { categories: ['01', '02'], series: [{ name: '收入', data: ['0.00', '5.5'] }, { name: '支出', data: [0, null] }] }) as Any;
+    const labels = o.series.map((s: Any) => s.data.map((value: unknown) => s.label.formatter({ value })));
+    expect(labels).toEqual([['', '5.5'], ['', '']]);
+    expect(o.series[0].itemStyle.color).not.toBe(o.series[1].itemStyle.color);
+  });
+
   it.each([
     [0, '0'],
     [4, '4w'],

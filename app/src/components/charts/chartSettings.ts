@@ -355,7 +355,14 @@ export function buildChartOption(
       tooltip: tooltip(set.tooltip, kind === 'column' ? e.activeBackground : undefined),
       series: series.map((s, i) => {
         const color = s.color ?? set.color[i % set.color.length];
-        const label = { show: set.dataLabel, position: horizontal ? ('right' as const) : ('top' as const), fontSize: COMMON_SETTINGS.fontSize, color: COMMON_SETTINGS.fontColor };
+        const label = {
+          show: set.dataLabel,
+          position: horizontal ? ('right' as const) : ('top' as const),
+          fontSize: COMMON_SETTINGS.fontSize,
+          color: COMMON_SETTINGS.fontColor,
+          // A "0" over an empty slot only sits on the neighbouring column's label.
+          formatter: (p: { value?: unknown }) => (num(p.value) === 0 || num(p.value) === null ? '' : String(p.value)),
+        };
         if (kind === 'column' || kind === 'bar') {
           return {
             type: 'bar',

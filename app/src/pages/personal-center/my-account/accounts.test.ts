@@ -3,11 +3,14 @@ import {
   amountProblem,
   billFields,
   billChartData,
+  billChartLastDay,
   billMonth,
+  bookingStateText,
   isPayPassword,
   operationAccountOf,
   payDigest,
   WithdrawalRequestIds,
+  withdrawalStateText,
   type BillPeriod,
 } from './accounts';
 
@@ -26,8 +29,14 @@ describe('withdrawal amount checks', () => {
     ['0.29', { minAmount: '0.3', maxAmount: '1' }, '不能小于最小提现金额'],
     // A typed "0" is an amount, and below the bound.
     ['0', bounds, '不能小于最小提现金额'],
-    // Not a number: neither bound fails, the server answers for it.
-    ['abc', bounds, ''],
+    // Not yuan with at most two decimals: refused here, before the pay password is asked for.
+    ['abc', bounds, '请输入正确的提现金额'],
+    ['015', bounds, ''],
+    ['15.', bounds, '请输入正确的提现金额'],
+    ['15.123', bounds, '请输入正确的提现金额'],
+    ['-20', bounds, '请输入正确的提现金额'],
+    [' 20', bounds, '请输入正确的提现金额'],
+    ['1e3', null, '请输入正确的提现金额'],
     // Before the info has arrived no bound is checked.
     ['9.99', null, ''],
   ] as const)('%j against %j: %j', (amount, info, msg) => {
@@ -119,5 +128,45 @@ describe('bill filter', () => {
         { name: '支出', data: ['0.00', '20.00'] },
       ],
     });
+  });
+
+  const today = new Date(2026, 11, 24);
+  it.each([
+    [{ month: '2026-12' }, '12-24'],
+    [{ month: '2026-11' }, null],
+    [{ month: '2026-12-17' }, null],
+    [{ startDate: '2026-12-20', endDate: '2026-12-31' }, '12-24'],
+    [{ startDate: '2026-12-01', endDate: '2026-12-24' }, null],
+    [{}, null],
+  ])('filter %j draws day labels up to %j', (filter, last) => {
+    expect(billChartLastDay(filter, today)).toBe(last);
+  });
+
+  it('leaves out the days after the last one; month labels stay', () => {
+    const points = ['12-23', '12-24', '12-25', '12-31', '2026-12'].map((dateTime) => ({ dateTime, inAmount: '1', outAmount: '0' }));
+    expect(billChartData(points, '12-24').categories).toEqual(['12-23', '12-24', '2026-12']);
+  });
+});
+
+describe('state texts', () => {
+  it.each([
+    [{ state: 'processing', isEntry: '0' }, '未出款'],
+    [{ state: 'succeeded', isEntry: '1' }, '已出款'],
+    // refunded: not booked, yet no longer waiting either
+    [{ state: 'failed', isEntry: '0' }, '出款失败，已退回'],
+    [{ isEntry: '0' }, '未出款'],
+    [{ isEntry: '1' }, '已出款'],
+  ])('withdrawal %j reads %j', (row, text) => {
+    expect(withdrawalStateText(row)).toBe(text);
+  });
+
+  it.each([
+    [{ money: '12.30', isEnter: 1 }, '已入账'],
+    [{ money: '12.30', isEnter: 0 }, '未入账'],
+    [{ money: '-100.00', isEnter: 1 }, '已出账'],
+    [{ money: ' -0.50', isEnter: 0 }, '未出账'],
+    [{ money: '100.00', isEnter: '1' }, '未入账'],
+  ])('booking %j reads %j', (row, text) => {
+    expect(bookingStateText(row)).toBe(text);
   });
 });

@@ -94,13 +94,17 @@ export interface WithdrawalInfo {
   message?: string;
 }
 
+const AMOUNT_TEXT = /^\d+(?:\.\d{1,2})?$/;
+export const AMOUNT_FORMAT_MSG = '请输入正确的提现金额';
+
 /**
- * The page's own checks of an amount before it is sent: '' when it may go to the server. Bounds
- * the info does not give are not checked; a text that is no number fails neither bound and is
- * left to the server, which answers with its own message.
+ * The page's own checks of an amount, before the keypad opens and again before it is sent: ''
+ * when it may go to the server. Bounds the info does not give are not checked.
  */
 export function amountProblem(amount: string | number, info: WithdrawalInfo | null): string {
   if (amount === '' || amount === 0) return '没有要提现的金额';
+  // Yuan with at most two decimals; anything else would only be refused after the pay password.
+  if (!AMOUNT_TEXT.test(String(amount))) return AMOUNT_FORMAT_MSG;
   const min = info?.minAmount;
   const max = info?.maxAmount;
   if (min !== undefined && min !== null && min !== '' && sub(amount, min, 'account') < 0) return '不能小于最小提现金额';
@@ -197,8 +201,22 @@ export interface ChartPoint {
   outAmount?: string | number;
 }
 
-/** The bill chart's data from the server's points, in their order. */
-export function billChartData(points: ChartPoint[]) {
+const DAY_LABEL = /^\d{2}-\d{2}$/;
+
+/**
+ * The last day label ("MM-DD") the bill chart may draw: today, when the filter reaches beyond it
+ * (this month, or a range ending later this year); null when nothing lies in the future.
+ */
+export function billChartLastDay(f: BillFilter, today: Date = new Date()): string | null {
+  const day = ymd(today);
+  const reachesBeyond =
+    f.month === day.slice(0, 7) || (!!f.startDate && !!f.endDate && f.endDate > day && f.startDate.slice(0, 4) === day.slice(0, 4));
+  return reachesBeyond ? day.slice(5) : null;
+}
+
+/** The bill chart's data from the server's points, in their order; day labels after `lastDay` left out. */
+export function billChartData(all: ChartPoint[], lastDay: string | null = null) {
+  const points = lastDay === null ? all : all.filter((p) => !(DAY_LABEL.test(String(p.dateTime)) && String(p.dateTime) > lastDay));
   return {
     categories: points.map((p) => String(p.dateTime ?? '')),
     series: [
@@ -206,4 +224,33 @@ export function billChartData(points: ChartPoint[]) {
       { name: '支出', data: points.map((p) => (p.outAmount === undefined ? null : String(p.outAmount))) },
     ],
   };
+}
+
+/** The states of a withdrawal as the server reports them. */
+export type WithdrawalState = 'processing' | 'succeeded' | 'failed';
+
+const WITHDRAWAL_STATE_TEXT: Record<WithdrawalState, string> = {
+  processing: '未出款',
+  succeeded: '已出款',
+  failed: '出款失败，已退回',
+};
+
+/**
+ * What a withdrawal's state reads as: a failed payout (its amount returned to the account) is
+ * never "未出款". Without a state (an older answer) the booked flag decides.
+ */
+export function withdrawalStateText(row: { state?: unknown; isEntry?: unknown }): string {
+  const state = typeof row.state === 'string' ? row.state : '';
+  if (Object.prototype.hasOwnProperty.call(WITHDRAWAL_STATE_TEXT, state)) return WITHDRAWAL_STATE_TEXT[state as WithdrawalState];
+  return String(row.isEntry) === '0' ? '未出款' : '已出款';
+}
+
+/**
+ * The state line of a booking on the bill (booked when `isEnter` is 1): a debit (a withdrawal)
+ * leaves the account, so it reads "已出账"/"未出账", never "已入账".
+ */
+export function bookingStateText(row: { money?: unknown; isEnter?: unknown }): string {
+  const booked = row.isEnter === 1;
+  if (String(row.money ?? '').trim().startsWith('-')) return booked ? '已出账' : '未出账';
+  return booked ? '已入账' : '未入账';
 }

@@ -130,7 +130,7 @@ describe('bill page', () => {
     expect(fields()[0]).toEqual({ pageNo: '0', operationAccount: '0' });
     expect(w.find('.bill__chart').attributes('data-points')).toBe('3');
     expect(w.find('.bill__balance').text()).toBe('100.00');
-    expect(w.findAll('.bill__state').map((s) => s.text())).toEqual(['已入账', '未入账']);
+    expect(w.findAll('.bill__state').map((s) => s.text())).toEqual(['已入账', '未出账']);
 
     // Page "1" came without points (the list asked for it at once): the chart is as it was.
     expect(fields()[1]).toEqual({ pageNo: '1', operationAccount: '0' });

@@ -65,12 +65,40 @@ describe('withdrawal page', () => {
     expect(w.text()).toContain('可提现金额 1234.50元');
   });
 
-  it('with the amount untouched says there is nothing to withdraw and sends nothing', async () => {
+  it('shows the untouched amount as an empty field with a placeholder; typing gives exactly what was typed', async () => {
     const { w } = await open();
+    const input = w.find('.withdrawal__input');
+    expect((input.element as HTMLInputElement).value).toBe('');
+    expect(input.attributes('placeholder')).toBe('请输入提现金额');
+    await input.setValue('15');
     await confirmWith(w, '135790');
-    expect(toast).toHaveBeenCalledWith('没有要提现的金额');
-    expect(calls('saveWithdrawal')).toEqual([]);
+    expect(calls('saveWithdrawal')).toMatchObject([{ amount: '15' }]);
+  });
+
+  it.each([
+    ['', '没有要提现的金额'],
+    ['9.99', '不能小于最小提现金额'],
+    ['500.01', '不能大于最大提现金额'],
+    ['12.345', '请输入正确的提现金额'],
+  ])('amount %j: "%s" before the keypad opens, and nothing is sent', async (typed, msg) => {
+    const { w } = await open();
+    if (typed !== '') await w.find('.withdrawal__input').setValue(typed);
+    await w.find('.withdrawal__button').trigger('click');
+    await flushPromises();
+    expect(toast).toHaveBeenCalledWith(msg);
     expect(keypad(w).props('show')).toBe(false);
+    expect(calls('saveWithdrawal')).toEqual([]);
+  });
+
+  it('asks for the info again when shown again (back from the pay-password reset)', async () => {
+    const { page } = await open('2');
+    page.fire('show');
+    await flushPromises();
+    expect(calls('getWithdrawalInfo')).toEqual([{ type: '2' }]);
+    page.fire('hide');
+    page.fire('show');
+    await flushPromises();
+    expect(calls('getWithdrawalInfo')).toEqual([{ type: '2' }, { type: '2' }]);
   });
 
   it('sends "全部提现" as the balance received, the digest of the digits, and goes back 300 ms later reloading the page below', async () => {
@@ -158,6 +186,7 @@ describe('withdrawal page', () => {
     expect(calls('saveWithdrawal')).toEqual([]);
     expect(calls('getWithdrawalInfo')).toHaveLength(2);
     // Now the usual question.
+    await w.find('.withdrawal__input').setValue('20');
     await w.find('.withdrawal__button').trigger('click');
     expect(keypad(w).props('title')).toBe('请输入支付密码');
   });
