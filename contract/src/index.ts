@@ -8,3 +8,4 @@ export * from './agent.js';
 export * from './content.js';
 export * from './messages.js';
 export * from './trade.js';
+export * from './accounts.js';

@@ -6,7 +6,7 @@ import { setMerchantTerms } from '../src/domain/merchants.js';
 import { setPolicy, type Policy } from '../src/domain/policies.js';
 import { splitTrade } from '../src/domain/profit.js';
 import { bindTerminal } from '../src/domain/terminals.js';
-import { balancesOf, debit, ledgerSum } from '../src/modules/virtualAccount/ledger.js';
+import { balancesOf, debit, ledgerSum } from '../src/domain/ledger.js';
 import {
   addChain,
   addMerchant,

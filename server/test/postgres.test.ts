@@ -9,7 +9,7 @@ import { loadConfig, type Config } from '../src/config.js';
 import { migrateToLatest, openDatabase } from '../src/db/index.js';
 import type { Database } from '../src/db/schema.js';
 import { seedSteps } from '../src/db/seed/index.js';
-import { balancesOf, ledgerSum } from '../src/modules/virtualAccount/ledger.js';
+import { balancesOf, ledgerSum } from '../src/domain/ledger.js';
 import { md5Upper, startTestServer, TestClock, type TestServer } from './helpers.js';
 
 /*

@@ -2,7 +2,7 @@ import { type Insertable, type Kysely, type Transaction, sql } from 'kysely';
 import { PAY_KIND_NAMES, PAY_KIND_RATE, PAY_KINDS, type FeedResult, type PayKind } from '@korlina/contract';
 import type { Database, TradeTable } from '../db/schema.js';
 import type { AccountCode, LedgerKind } from '../modules/virtualAccount/tables.js';
-import { credit, debit, type Posting } from '../modules/virtualAccount/ledger.js';
+import { credit, debit, type Posting } from './ledger.js';
 import { formatRate } from '../lib/rates.js';
 import { localDay } from '../lib/time.js';
 import { EVENT_NAMES, merchantTerms, pathIds, policyFromRow, type MerchantTerms, type Policy, type TerminalEvent } from './policies.js';

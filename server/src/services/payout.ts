@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Config } from '../config.js';
 import type { Database } from '../db/schema.js';
-import { credit } from '../modules/virtualAccount/ledger.js';
+import { credit } from '../domain/ledger.js';
 import type { AccountCode } from '../modules/virtualAccount/tables.js';
 import type { Clock, Logger } from './index.js';
 

@@ -3,6 +3,7 @@ import * as m001 from './001_core.js';
 import * as m002 from './002_content.js';
 import * as m003 from './003_accounts.js';
 import * as m004 from './004_webauthn.js';
+import * as m005 from './005_totals.js';
 import * as m006 from './006_business.js';
 
 /** Every migration in order; names sort as they run. */
@@ -11,5 +12,6 @@ export const migrations: Record<string, Migration> = {
   '002_content': m002,
   '003_accounts': m003,
   '004_webauthn': m004,
+  '005_totals': m005,
   '006_business': m006,
 };

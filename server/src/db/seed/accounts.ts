@@ -1,7 +1,7 @@
 import type { Insertable, Kysely } from 'kysely';
 import type { Config } from '../../config.js';
 import type { Database } from '../schema.js';
-import { rebuildBalances } from '../../modules/virtualAccount/ledger.js';
+import { rebuildBalances } from '../../domain/ledger.js';
 import { feeFor } from '../../lib/money.js';
 import type { AccountCode, LedgerEntryTable, LedgerKind, WithdrawalTable } from '../../modules/virtualAccount/tables.js';
 import { addDays, dayStart, localDateTime, localDay } from '../../lib/time.js';

@@ -3,7 +3,7 @@ import { verifySmsCode } from '../../services/smsCodes.js';
 import { defineEndpoint, type EndpointContext } from '../endpoint.js';
 import { Ok, Refusal } from '../../lib/refusal.js';
 import { bankLogoUrl } from './bankLogo.js';
-import { balancesOf } from './ledger.js';
+import { balancesOf } from '../../domain/ledger.js';
 import { billList, incomeList, maskCard, marketList } from './lists.js';
 import { feeRuleText, yuan } from '../../lib/money.js';
 import {

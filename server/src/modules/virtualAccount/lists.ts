@@ -1,7 +1,7 @@
 import { type Kysely, type SelectQueryBuilder, sql } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import { Refusal } from '../../lib/refusal.js';
-import { balancesOf } from './ledger.js';
+import { balancesOf } from '../../domain/ledger.js';
 import { yuan } from '../../lib/money.js';
 import type { AccountCode, LedgerEntryRow, LedgerKind } from './tables.js';
 import { addDays, daysBetween, isDay, isMonth, localDateTime, monthEnd } from '../../lib/time.js';

@@ -1,21 +1,7 @@
 import type { ColumnType, Generated, Selectable } from 'kysely';
+import type { AccountCode, LedgerKind, WithdrawalState } from '@korlina/contract';
 
-/** The three virtual accounts of an agent: "1" profit share, "2" cash-back, "3" marketing. */
-export type AccountCode = '1' | '2' | '3';
-
-/** What moved the money; credits are positive entries, withdrawals negative. */
-export type LedgerKind =
-  | 'merchant_profit'
-  | 'team_profit'
-  | 'service_fee'
-  | 'sim_reward'
-  | 'standard_reward'
-  | 'activation_reward'
-  | 'withdrawal_reward'
-  | 'daily_subsidy'
-  | 'monthly_subsidy'
-  | 'withdrawal'
-  | 'withdrawal_refund';
+export type { AccountCode, LedgerKind, WithdrawalState };
 
 /**
  * Append-only: rows are never updated or deleted. The balance of an account is the sum of
@@ -46,6 +32,25 @@ export interface LedgerEntryTable {
   day: string;
 }
 
+/** Which period a running total covers: `period` is "YYYY-MM-DD", "YYYY-MM" or "" respectively. */
+export type TotalGrain = 'day' | 'month' | 'all';
+
+/**
+ * Running totals of the ledger per agent, account, entry kind and period, written with every
+ * entry: money in and out (both positive fen) and the number of entries.
+ */
+export interface LedgerTotalTable {
+  id: Generated<number>;
+  agent_id: number;
+  account: AccountCode;
+  kind: LedgerKind;
+  grain: TotalGrain;
+  period: string;
+  in_fen: number;
+  out_fen: number;
+  entries: number;
+}
+
 export interface AccountBalanceTable {
   id: Generated<number>;
   agent_id: number;
@@ -53,8 +58,6 @@ export interface AccountBalanceTable {
   balance_fen: number;
   updated_at: string;
 }
-
-export type WithdrawalState = 'processing' | 'succeeded' | 'failed';
 
 export interface WithdrawalTable {
   id: Generated<number>;
@@ -103,6 +106,7 @@ export interface WithdrawalRuleTable {
 export interface AccountTables {
   ledger_entry: LedgerEntryTable;
   account_balance: AccountBalanceTable;
+  ledger_total: LedgerTotalTable;
   withdrawal: WithdrawalTable;
   pay_password: PayPasswordTable;
   withdrawal_rule: WithdrawalRuleTable;

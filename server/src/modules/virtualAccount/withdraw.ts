@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import { Refusal } from '../../lib/refusal.js';
-import { debit } from './ledger.js';
+import { debit } from '../../domain/ledger.js';
 import { feeFor, parseYuan, yuan } from '../../lib/money.js';
 import { assertUsable, loadPayPassword, recordTry } from './payPassword.js';
 import type { AccountCode, WithdrawalRow, WithdrawalRuleRow } from './tables.js';

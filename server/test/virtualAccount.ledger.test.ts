@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrateToLatest, openDatabase } from '../src/db/index.js';
 import type { Database } from '../src/db/schema.js';
 import { Refusal } from '../src/lib/refusal.js';
-import { balancesOf, credit, ledgerSum } from '../src/modules/virtualAccount/ledger.js';
+import { balancesOf, credit, ledgerSum, rebuildBalances } from '../src/domain/ledger.js';
+import { sql } from 'kysely';
 import { feeFor, parseYuan, yuan } from '../src/lib/money.js';
 import { MAX_PAY_FAILURES, PAY_LOCK_MS } from '../src/modules/virtualAccount/payPassword.js';
 import type { AccountCode } from '../src/modules/virtualAccount/tables.js';
@@ -278,6 +279,55 @@ describe('payout', () => {
   });
 });
 
+/** The running totals of an agent as stored, keyed by grain, period, account and kind. */
+async function totalsOf(agentId: number) {
+  const rows = await db.selectFrom('ledger_total').selectAll().where('agent_id', '=', agentId).execute();
+  return Object.fromEntries(
+    rows.map((r) => [`${r.grain}|${r.period}|${r.account}|${r.kind}`, [Number(r.in_fen), Number(r.out_fen), Number(r.entries)]]),
+  );
+}
+
+/** The same, added up from the entries themselves. */
+async function totalsFromEntries(agentId: number) {
+  const rows = await db
+    .selectFrom('ledger_entry')
+    .where('agent_id', '=', agentId)
+    .select(['day', 'account', 'kind', 'amount_fen'])
+    .execute();
+  const out: Record<string, number[]> = {};
+  for (const r of rows) {
+    const fen = Number(r.amount_fen);
+    for (const key of [`day|${r.day}`, `month|${r.day.slice(0, 7)}`, 'all|']) {
+      const t = (out[`${key}|${r.account}|${r.kind}`] ??= [0, 0, 0]);
+      t[fen > 0 ? 0 : 1] += Math.abs(fen);
+      t[2] += 1;
+    }
+  }
+  return out;
+}
+
+describe('running totals', () => {
+  it('follow every credit and debit, across days, and a rebuild gives the same rows', async () => {
+    const id = await newAgent({ payHash: PWD });
+    await give(id, '1', 5000, new Date('2026-03-31T15:59:59.000Z'));
+    await give(id, '1', 700, new Date('2026-03-31T16:00:00.000Z')); // the next local day, and month
+    await give(id, '2', 2500, new Date('2026-04-02T01:00:00.000Z'));
+    const fast: WithdrawDeps = { db, verify: async (d, h) => d === h, now: () => new Date('2026-04-02T02:00:00.000Z') };
+    await setRule('1', { min: 100, max: 100_000, fixed: 0, bp: 0 });
+    await withdraw(fast, { agentId: id, account: '1', amount: '12.00', pwd: PWD });
+    const kept = await totalsOf(id);
+    expect(kept).toEqual(await totalsFromEntries(id));
+    expect(kept['month|2026-03|1|merchant_profit']).toEqual([5000, 0, 1]);
+    expect(kept['day|2026-04-01|1|merchant_profit']).toEqual([700, 0, 1]);
+    expect(kept['all||1|withdrawal']).toEqual([0, 1200, 1]);
+
+    await db.updateTable('ledger_total').set({ in_fen: sql<number>`in_fen + 1` }).where('agent_id', '=', id).execute();
+    await rebuildBalances(db, new Date());
+    expect(await totalsOf(id)).toEqual(kept);
+    await setRule('1', { min: 1000, max: 5_000_000, fixed: 300, bp: 600 });
+  });
+});
+
 describe('ledger against a model', () => {
   // Withdrawals between 1.00 and 1000.00 with a fee of 0.50 + 1 %, so that some amounts fail on the fee.
   const RULE = { min: 100, max: 100_000, fixed: 50, bp: 100 };
@@ -363,6 +413,7 @@ describe('ledger against a model', () => {
           }
         }
         for (const a of ['1', '2', '3'] as const) expect(await ledgerSum(db, id, a)).toBe(model[a]);
+        expect(await totalsOf(id)).toEqual(await totalsFromEntries(id));
       }),
       { numRuns: 100 },
     );

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { credit, ledgerSum, balancesOf } from '../src/modules/virtualAccount/ledger.js';
+import { credit, ledgerSum, balancesOf } from '../src/domain/ledger.js';
 import { localDay } from '../src/lib/time.js';
 import type { AccountCode } from '../src/modules/virtualAccount/tables.js';
 import { md5Upper, startTestServer, type TestServer } from './helpers.js';

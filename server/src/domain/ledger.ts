@@ -1,0 +1,315 @@
+import { type Kysely, type Transaction, sql } from 'kysely';
+import { ACCOUNT_CODES, type AccountCode, type LedgerKind } from '@korlina/contract';
+import type { Database } from '../db/schema.js';
+import { localDay } from '../lib/time.js';
+
+/*
+ * The ledger: the only way money is booked. Every entry is written together with the balance
+ * cache and the running totals (per agent, account, entry kind and day, month, all time), in the
+ * caller's transaction, so that balances and totals always equal the sum of the entries and no
+ * reader ever has to scan an agent's history.
+ */
+
+export const ACCOUNTS: readonly AccountCode[] = ACCOUNT_CODES;
+
+type Db = Kysely<Database>;
+type TotalGrain = Database['ledger_total']['grain'];
+
+/** One movement of money, as the lists show it later. */
+export interface Posting {
+  agentId: number;
+  account: AccountCode;
+  /** Positive fen; the sign comes from credit or debit. */
+  amountFen: number;
+  kind: LedgerKind;
+  ref?: string | null;
+  note?: string;
+  merName?: string;
+  payType?: string | null;
+  tradeAmountFen?: number | null;
+  ratio?: string | null;
+  settleRatio?: string | null;
+  lowerSettleRatio?: string | null;
+  terminalSn?: string | null;
+  counts?: number | null;
+  at: Date;
+}
+
+function assertAmount(fen: number): void {
+  if (!Number.isSafeInteger(fen) || fen <= 0) throw new Error(`ledger amount must be a positive whole number of fen, got ${fen}`);
+}
+
+function entryRow(p: Posting, signed: number) {
+  return {
+    agent_id: p.agentId,
+    account: p.account,
+    amount_fen: signed,
+    kind: p.kind,
+    ref: p.ref ?? null,
+    note: p.note ?? '',
+    mer_name: p.merName ?? '',
+    pay_type: p.payType ?? null,
+    trade_amount_fen: p.tradeAmountFen ?? null,
+    ratio: p.ratio ?? null,
+    settle_ratio: p.settleRatio ?? null,
+    lower_settle_ratio: p.lowerSettleRatio ?? null,
+    terminal_sn: p.terminalSn ?? null,
+    counts: p.counts ?? null,
+    created_at: p.at.toISOString(),
+    day: localDay(p.at),
+  };
+}
+
+interface TotalDelta {
+  agent_id: number;
+  account: AccountCode;
+  kind: LedgerKind;
+  grain: TotalGrain;
+  period: string;
+  in_fen: number;
+  out_fen: number;
+  entries: number;
+}
+
+/** Adds the totals of one signed entry to `into`, keyed so that a batch writes each row once. */
+function addTotals(into: Map<string, TotalDelta>, p: Posting, signed: number): void {
+  const day = localDay(p.at);
+  for (const [grain, period] of [['day', day], ['month', day.slice(0, 7)], ['all', '']] as const) {
+    const key = `${p.agentId}|${p.account}|${p.kind}|${grain}|${period}`;
+    const row = into.get(key);
+    const inFen = signed > 0 ? signed : 0;
+    const outFen = signed < 0 ? -signed : 0;
+    if (row) {
+      row.in_fen += inFen;
+      row.out_fen += outFen;
+      row.entries += 1;
+    } else {
+      into.set(key, { agent_id: p.agentId, account: p.account, kind: p.kind, grain, period, in_fen: inFen, out_fen: outFen, entries: 1 });
+    }
+  }
+}
+
+// Rows per multi-row statement: well inside SQLite's and PostgreSQL's parameter limits.
+const CHUNK = 400;
+
+async function writeTotals(trx: Transaction<Database>, deltas: Iterable<TotalDelta>): Promise<void> {
+  const rows = [...deltas];
+  for (let i = 0; i < rows.length; i += CHUNK) {
+    // Added by the database, never read-add-write here, so concurrent bookings cannot lose one another.
+    await trx
+      .insertInto('ledger_total')
+      .values(rows.slice(i, i + CHUNK))
+      .onConflict((oc) =>
+        oc.columns(['agent_id', 'grain', 'period', 'account', 'kind']).doUpdateSet((eb) => ({
+          in_fen: eb('ledger_total.in_fen', '+', eb.ref('excluded.in_fen')),
+          out_fen: eb('ledger_total.out_fen', '+', eb.ref('excluded.out_fen')),
+          entries: eb('ledger_total.entries', '+', eb.ref('excluded.entries')),
+        })),
+      )
+      .execute();
+  }
+}
+
+async function addToBalances(trx: Transaction<Database>, rows: { agent_id: number; account: AccountCode; balance_fen: number; updated_at: string }[]) {
+  for (let i = 0; i < rows.length; i += CHUNK) {
+    await trx
+      .insertInto('account_balance')
+      .values(rows.slice(i, i + CHUNK))
+      .onConflict((oc) =>
+        oc.columns(['agent_id', 'account']).doUpdateSet({
+          balance_fen: sql<number>`account_balance.balance_fen + excluded.balance_fen`,
+          updated_at: sql<string>`excluded.updated_at`,
+        }),
+      )
+      .execute();
+  }
+}
+
+/**
+ * Books money into an account: the ledger entry, the balance cache and the running totals, in
+ * the caller's transaction.
+ */
+export async function credit(trx: Transaction<Database>, p: Posting): Promise<void> {
+  await creditAll(trx, [p]);
+}
+
+/** Books many credits at once (a batch of trades, a bulk load): the same rows as one credit each, in few statements. */
+export async function creditAll(trx: Transaction<Database>, postings: readonly Posting[]): Promise<void> {
+  if (postings.length === 0) return;
+  for (const p of postings) assertAmount(p.amountFen);
+  const entries = postings.map((p) => entryRow(p, p.amountFen));
+  for (let i = 0; i < entries.length; i += CHUNK) {
+    await trx.insertInto('ledger_entry').values(entries.slice(i, i + CHUNK)).execute();
+  }
+  const balances = new Map<string, { agent_id: number; account: AccountCode; balance_fen: number; updated_at: string }>();
+  const totals = new Map<string, TotalDelta>();
+  for (const p of postings) {
+    const key = `${p.agentId}|${p.account}`;
+    const at = p.at.toISOString();
+    const b = balances.get(key);
+    if (b) {
+      b.balance_fen += p.amountFen;
+      if (at > b.updated_at) b.updated_at = at;
+    } else {
+      balances.set(key, { agent_id: p.agentId, account: p.account, balance_fen: p.amountFen, updated_at: at });
+    }
+    addTotals(totals, p, p.amountFen);
+  }
+  await addToBalances(trx, [...balances.values()]);
+  await writeTotals(trx, totals.values());
+}
+
+/**
+ * Takes money out of an account if, and only if, the balance covers it. Returns false and
+ * writes nothing otherwise.
+ *
+ * The check and the subtraction are one conditional UPDATE whose affected-row count decides.
+ * Reading the balance first and writing it later would let two transactions both pass the
+ * check: on PostgreSQL they really run side by side, and even on SQLite, where Kysely hands
+ * the single connection to one transaction at a time, the guarantee would rest on that driver
+ * detail. The row lock an UPDATE takes makes the second withdrawal see the first one's result.
+ */
+export async function debit(trx: Transaction<Database>, p: Posting): Promise<boolean> {
+  assertAmount(p.amountFen);
+  const res = await trx
+    .updateTable('account_balance')
+    .set({ balance_fen: sql<number>`balance_fen - ${p.amountFen}`, updated_at: p.at.toISOString() })
+    .where('agent_id', '=', p.agentId)
+    .where('account', '=', p.account)
+    .where('balance_fen', '>=', p.amountFen)
+    .executeTakeFirst();
+  if (Number(res.numUpdatedRows) !== 1) return false;
+  await trx.insertInto('ledger_entry').values(entryRow(p, -p.amountFen)).execute();
+  const totals = new Map<string, TotalDelta>();
+  addTotals(totals, p, -p.amountFen);
+  await writeTotals(trx, totals.values());
+  return true;
+}
+
+/** The three balances of an agent from the cache, in fen (0 for an account never credited). */
+export async function balancesOf(db: Db, agentId: number): Promise<Record<AccountCode, number>> {
+  const rows = await db
+    .selectFrom('account_balance')
+    .select(['account', 'balance_fen'])
+    .where('agent_id', '=', agentId)
+    .execute();
+  const out: Record<AccountCode, number> = { '1': 0, '2': 0, '3': 0 };
+  for (const r of rows) out[r.account] = Number(r.balance_fen);
+  return out;
+}
+
+/** The sum of an account's ledger entries: what the cache must always equal. */
+export async function ledgerSum(db: Db, agentId: number, account: AccountCode): Promise<number> {
+  const row = await db
+    .selectFrom('ledger_entry')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), sql<number>`0`).as('total'))
+    .where('agent_id', '=', agentId)
+    .where('account', '=', account)
+    .executeTakeFirstOrThrow();
+  return Number(row.total);
+}
+
+/** Which running totals to add up: one grain, its periods (one, a list, or a range), optional account and kinds. */
+export interface TotalsQuery {
+  agentId: number;
+  grain: TotalGrain;
+  /** Exactly these periods ("" for all time). */
+  periods?: readonly string[];
+  /** Or a range of periods, both ends included. */
+  from?: string;
+  to?: string;
+  account?: AccountCode | null;
+  kinds?: readonly LedgerKind[] | null;
+  /** Kinds left out (a refund is no income). */
+  exceptKinds?: readonly LedgerKind[];
+}
+
+export interface InOut {
+  inFen: number;
+  outFen: number;
+}
+
+function totalsRows(db: Db, q: TotalsQuery) {
+  let sel = db.selectFrom('ledger_total').where('agent_id', '=', q.agentId).where('grain', '=', q.grain);
+  if (q.periods) sel = sel.where('period', 'in', q.periods.length > 0 ? [...q.periods] : ['\u0000']);
+  if (q.from !== undefined) sel = sel.where('period', '>=', q.from);
+  if (q.to !== undefined) sel = sel.where('period', '<=', q.to);
+  if (q.account) sel = sel.where('account', '=', q.account);
+  if (q.kinds) sel = sel.where('kind', 'in', q.kinds.length > 0 ? [...q.kinds] : ['\u0000' as LedgerKind]);
+  if (q.exceptKinds && q.exceptKinds.length > 0) sel = sel.where('kind', 'not in', [...q.exceptKinds]);
+  return sel;
+}
+
+/** Money in and out over the totals a query selects. */
+export async function sumTotals(db: Db, q: TotalsQuery): Promise<InOut> {
+  const row = await totalsRows(db, q)
+    .select([
+      sql<number>`coalesce(sum(in_fen), 0)`.as('in_fen'),
+      sql<number>`coalesce(sum(out_fen), 0)`.as('out_fen'),
+    ])
+    .executeTakeFirstOrThrow();
+  return { inFen: Number(row.in_fen), outFen: Number(row.out_fen) };
+}
+
+/** The same, per period. */
+export async function totalsByPeriod(db: Db, q: TotalsQuery): Promise<Map<string, InOut>> {
+  const rows = await totalsRows(db, q)
+    .select(['period', sql<number>`sum(in_fen)`.as('in_fen'), sql<number>`sum(out_fen)`.as('out_fen')])
+    .groupBy('period')
+    .execute();
+  return new Map(rows.map((r) => [r.period, { inFen: Number(r.in_fen), outFen: Number(r.out_fen) }]));
+}
+
+/**
+ * Rebuilds the balance cache and the running totals of every agent from the ledger (after a
+ * bulk load such as the seed).
+ */
+export async function rebuildBalances(trx: Db, at: Date): Promise<void> {
+  const sums = await trx
+    .selectFrom('ledger_entry')
+    .select(['agent_id', 'account', (eb) => eb.fn.sum<number>('amount_fen').as('total')])
+    .groupBy(['agent_id', 'account'])
+    // Ordered, so that the cache gets the same ids on every database.
+    .orderBy('agent_id')
+    .orderBy('account')
+    .execute();
+  await trx.deleteFrom('account_balance').execute();
+  const rows = sums.map((s) => ({
+    agent_id: s.agent_id,
+    account: s.account,
+    balance_fen: Number(s.total),
+    updated_at: at.toISOString(),
+  }));
+  for (let i = 0; i < rows.length; i += 200) {
+    await trx.insertInto('account_balance').values(rows.slice(i, i + 200)).execute();
+  }
+
+  await trx.deleteFrom('ledger_total').execute();
+  const grains = [
+    { grain: 'day', period: sql<string>`day` },
+    { grain: 'month', period: sql<string>`substr(day, 1, 7)` },
+    { grain: 'all', period: null },
+  ] as const;
+  for (const g of grains) {
+    const base = trx
+      .selectFrom('ledger_entry')
+      .select([
+        'agent_id',
+        'account',
+        'kind',
+        sql<TotalGrain>`${sql.lit(g.grain)}`.as('grain'),
+        (g.period ?? sql<string>`''`).as('period'),
+        sql<number>`coalesce(sum(case when amount_fen > 0 then amount_fen else 0 end), 0)`.as('in_fen'),
+        sql<number>`coalesce(sum(case when amount_fen < 0 then -amount_fen else 0 end), 0)`.as('out_fen'),
+        sql<number>`count(*)`.as('entries'),
+      ]);
+    // PostgreSQL refuses a constant in GROUP BY: the all-time rows group without a period.
+    const grouped = g.period ? base.groupBy(['agent_id', 'account', 'kind', g.period]) : base.groupBy(['agent_id', 'account', 'kind']);
+    const ordered = grouped.orderBy('agent_id').orderBy('account').orderBy('kind');
+    await trx
+      .insertInto('ledger_total')
+      .columns(['agent_id', 'account', 'kind', 'grain', 'period', 'in_fen', 'out_fen', 'entries'])
+      .expression(g.period ? ordered.orderBy(g.period) : ordered)
+      .execute();
+  }
+}
