@@ -9,3 +9,4 @@ export * from './content.js';
 export * from './messages.js';
 export * from './trade.js';
 export * from './accounts.js';
+export * from './login.js';
