@@ -9,6 +9,7 @@ import type { Endpoint } from './modules/endpoint.js';
 import { allEndpoints, contentStaticPlugin } from './modules/index.js';
 import { createServices, type Services } from './services/index.js';
 import { BUSY_MSG, envelopePlugin, pathOf } from './envelope/index.js';
+import { feedPlugin } from './feed/route.js';
 import { API_MODULES } from '@korlina/contract';
 
 export interface BuildOptions {
@@ -62,6 +63,7 @@ export function buildServer(config: Config, options: BuildOptions): FastifyInsta
 
   app.register(envelopePlugin, { config, db: options.db, services, endpoints });
   app.register(contentStaticPlugin, { updatesDir: config.updatesDir });
+  app.register(feedPlugin, { config, db: options.db });
 
   const hasApp = existsSync(path.join(config.appDist, 'index.html'));
   if (hasApp) {

@@ -42,7 +42,21 @@ export interface Config {
   loginLockMs: number;
   /** Log level of the server: fatal, error, warn, info, debug, trace or silent. */
   logLevel: string;
+  /** HMAC-SHA256 key of the acquirer's trade feed (`X-Feed-Signature`). */
+  feedSecret: string;
+  /** Months after activation during which a terminal is priced at the growth stage. */
+  growthMonths: number;
+  /** The smallest trade (fen) that activates a bound terminal. */
+  activationAmountFen: number;
+  /** Trading since activation (fen) that qualifies a terminal within `qualifyDays`. */
+  qualifyAmountFen: number;
+  qualifyDays: number;
+  /** The SIM reward is paid with the first trade this many days after activation. */
+  simDays: number;
 }
+
+/** Development key of the trade feed; production sets FEED_SECRET. */
+export const DEV_FEED_SECRET = 'korlina-dev-feed-secret-0b7e4c1a9d2f';
 
 function int(name: string, fallback: number): number {
   const raw = process.env[name];
@@ -77,6 +91,12 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     passwordHashCost: int('PASSWORD_HASH_COST', 17),
     loginLockMs: int('LOGIN_LOCK_MS', 30 * 60 * 1000),
     logLevel: str('LOG_LEVEL', 'info'),
+    feedSecret: str('FEED_SECRET', DEV_FEED_SECRET),
+    growthMonths: int('GROWTH_MONTHS', 6),
+    activationAmountFen: int('ACTIVATION_AMOUNT_FEN', 5000),
+    qualifyAmountFen: int('QUALIFY_AMOUNT_FEN', 3_000_000),
+    qualifyDays: int('QUALIFY_DAYS', 60),
+    simDays: int('SIM_DAYS', 30),
     ...overrides,
   };
   if (!/^[0-9a-f]{16}$/.test(cfg.channelKey)) throw new Error('CHANNEL_KEY must be 16 lower-case hexadecimal digits');
