@@ -3,6 +3,7 @@
 
 import { reactive } from 'vue';
 import { myRequest, type ResultRecord } from './request';
+import { parseResultData } from './callApi';
 import { navigateTo } from '../shell/router';
 
 export const selectAgentInfoUrl = '/agentInfo/selectAgentInfo';
@@ -92,12 +93,8 @@ export function selectAgentInfo(_page?: unknown): Promise<ResultRecord> {
 /** The profile of a code-200 answer; null for any other answer or an unreadable one. */
 export function parseAgentProfile(res: ResultRecord): AgentProfile | null {
   if (res.code !== 200) return null;
-  try {
-    const v: unknown = JSON.parse(res.resultData);
-    return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as AgentProfile) : null;
-  } catch {
-    return null;
-  }
+  const v = parseResultData<AgentProfile>(res);
+  return v !== null && !Array.isArray(v) ? v : null;
 }
 
 /**

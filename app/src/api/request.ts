@@ -94,6 +94,14 @@ export function md5(text: string): string {
   return toHex(md5Hash(utf8.encode(String(text))), DIGITS_LOWER);
 }
 
+/**
+ * What travels for a password or pay password: the MD5 digest of exactly what was typed, in 32
+ * upper-case hexadecimal digits. The clear text never leaves the phone.
+ */
+export function passwordDigest(text: string): string {
+  return md5(text).toUpperCase();
+}
+
 /** JSON text of `value`, AES-128-ECB with PKCS#7 under the channel key, in upper-case hex. */
 export function Encrypt(value: unknown, key: string = config.channelKey): string {
   const json = JSON.stringify(value) ?? 'null';

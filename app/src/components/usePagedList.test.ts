@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { usePagedList, listFetcher, type LoadResult } from './usePagedList';
 
-vi.mock('@/api/request', () => ({ myRequest: vi.fn() }));
+vi.mock('@/api/request', async (importOriginal) => ({ ...(await importOriginal<typeof import('@/api/request')>()), myRequest: vi.fn() }));
 import { myRequest } from '@/api/request';
 
 /** A fetcher over fixed pages whose answers the test releases by hand. */

@@ -23,7 +23,7 @@
  * Answers of a superseded request (a reload started meanwhile) are dropped.
  */
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
-import { myRequest, type ResultRecord } from '@/api/request';
+import { callApi } from '@/api/callApi';
 
 /**
  * How a load ended, as the swiping tab strip takes it. "error" is the strip's retry state
@@ -166,20 +166,9 @@ export function listFetcher<T = Record<string, unknown>>(
   onAnswer?: (data: Record<string, unknown>, pageNo: string) => void,
 ): PageFetcher<T> {
   return async (pageNo) => {
-    let res: ResultRecord;
-    try {
-      res = await myRequest({ url, method: 'POST', data: { ...fields(), pageNo } });
-    } catch {
-      return null; // the channel has shown the failure
-    }
-    if (res.code !== 200) return null;
-    let data: Record<string, unknown> = {};
-    try {
-      data = typeof res.resultData === 'string' && res.resultData !== '' ? JSON.parse(res.resultData) : {};
-    } catch {
-      console.error(`paged list: ${url} answered text that is not JSON`);
-      return null;
-    }
+    // null: the channel has shown the failure, or the answer was unreadable
+    const data = await callApi<Record<string, unknown>>(url, { ...fields(), pageNo });
+    if (data === null) return null;
     onAnswer?.(data, pageNo);
     const list = pick(data ?? {});
     return Array.isArray(list) ? (list as T[]) : [];

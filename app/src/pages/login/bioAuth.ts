@@ -2,7 +2,8 @@
 // answers a fresh server challenge with it, and switching off (or another agent's login on this
 // phone) removes the credential from the server too. The server hands each registration a device
 // key; this phone keeps it under `bioDeviceKey` and shows it to remove its own credential later.
-import { Decrypt, Encrypt, myRequest } from '@/api/request';
+import { Decrypt, Encrypt, myRequest, type ResultRecord } from '@/api/request';
+import { parseResultData } from '@/api/callApi';
 import { delBioCredentialUrl, getBioChallengeUrl, getBioRegChallengeUrl, getTokenByPhone, saveBioCredentialUrl } from '@/api/login';
 import { authenticateCredential, registerCredential, type BioMode } from '@/platform/biometric';
 import { getStorageFlag, getStorageText, removeStorageSync, setStorageSync } from '@/platform/storage';
@@ -28,9 +29,10 @@ function switchOffGone(): { outcome: 'gone' } {
 
 const gone = (res: { code: number; msg: string }): boolean => res.code !== 200 && res.msg === BIOMETRIC_GONE_MSG;
 
-function parse<T>(text: unknown): T | null {
+/** The device key is kept as the channel's encryption of its JSON text. */
+function parseKey(text: string): unknown {
   try {
-    return JSON.parse(String(text)) as T;
+    return JSON.parse(text);
   } catch {
     return null;
   }
@@ -39,8 +41,13 @@ function parse<T>(text: unknown): T | null {
 function storedDeviceKey(): string {
   const stored = getStorageText(DEVICE_KEY);
   if (stored === '') return '';
-  const key = parse<unknown>(safeDecrypt(stored));
+  const key = parseKey(safeDecrypt(stored));
   return typeof key === 'string' ? key : '';
+}
+
+/** A challenge answer's options: none when the answer carries no data. */
+function challengeOptions<T>(res: ResultRecord): T | null {
+  return res.resultData ? parseResultData<T>(res) : null;
 }
 
 function safeDecrypt(hex: string): string {
@@ -63,7 +70,7 @@ export function biometricOn(): boolean {
 export async function switchOnBiometric(mode: BioMode, prompt: string): Promise<BioOutcome> {
   const challenge = await myRequest({ url: getBioRegChallengeUrl, method: 'POST', data: {} });
   if (challenge.code !== 200) return 'refused';
-  const options = parse<Parameters<typeof registerCredential>[1]>(challenge.resultData);
+  const options = challengeOptions<Parameters<typeof registerCredential>[1]>(challenge);
   if (!options) return 'refused';
   let credential;
   try {
@@ -77,7 +84,7 @@ export async function switchOnBiometric(mode: BioMode, prompt: string): Promise<
     data: { mode, credential: JSON.stringify(credential), replaceKey: storedDeviceKey() },
   });
   if (saved.code !== 200) return 'refused';
-  const deviceKey = parse<{ deviceKey?: unknown }>(saved.resultData)?.deviceKey;
+  const deviceKey = parseResultData<{ deviceKey?: unknown }>(saved)?.deviceKey;
   if (typeof deviceKey === 'string' && deviceKey !== '') setStorageSync(DEVICE_KEY, Encrypt(deviceKey));
   return 'ok';
 }
@@ -118,7 +125,7 @@ export async function biometricLogin(
   const challenge = await myRequest({ url: getBioChallengeUrl, method: 'POST', data: { loginName: phone } }, false);
   if (gone(challenge)) return switchOffGone();
   if (challenge.code !== 200) return { outcome: 'refused' };
-  const options = parse<Parameters<typeof authenticateCredential>[1]>(challenge.resultData);
+  const options = challengeOptions<Parameters<typeof authenticateCredential>[1]>(challenge);
   if (!options) return { outcome: 'refused' };
   let assertion;
   try {
@@ -132,6 +139,6 @@ export async function biometricLogin(
   );
   if (gone(res)) return switchOffGone();
   if (res.code !== 200) return { outcome: 'refused' };
-  const token = parse<{ token?: unknown }>(res.resultData)?.token;
+  const token = parseResultData<{ token?: unknown }>(res)?.token;
   return typeof token === 'string' && token !== '' ? { outcome: 'ok', token } : { outcome: 'refused' };
 }

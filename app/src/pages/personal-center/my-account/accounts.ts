@@ -1,6 +1,6 @@
 // Shared rules of the account pages: the three account kinds, the pay-password digest and form
 // rules, the withdrawal amount checks, the withdrawal request id and the bill filter's period.
-import { md5, type ResultRecord } from '@/api/request';
+import { passwordDigest } from '@/api/request';
 import type { FormRules } from '@/pages/register/components/forms.vue';
 import { sub } from '@/static/util/utils';
 
@@ -39,20 +39,9 @@ export const ACCOUNT_KINDS: readonly AccountKind[] = [
 
 export const withdrawalUrl = (code: string) => `/pages/personal-center/my-account/withdrawal?type=${code}`;
 
-/** The parsed `resultData` of an answer, or null when it is not a JSON record. */
-export function resultOf<T = Record<string, any>>(res: ResultRecord): T | null {
-  if (typeof res.resultData !== 'string' || res.resultData === '') return null;
-  try {
-    const v: unknown = JSON.parse(res.resultData);
-    return v !== null && typeof v === 'object' ? (v as T) : null;
-  } catch {
-    return null;
-  }
-}
-
 /** What travels for a pay password: the MD5 digest of the digits, 32 upper-case hex characters. */
 export function payDigest(digits: string): string {
-  return md5(digits).toUpperCase();
+  return passwordDigest(digits);
 }
 
 export const PAY_PWD_DIGITS_MSG = '支付密码为6位数字';

@@ -1,0 +1,62 @@
+// One way for pages to ask the server and read the answer: the parsed `resultData` of a code-200
+// answer, or null. The channel has already told the agent about a refusal or a failed request.
+import { myRequest, RequestError, type ResultRecord } from './request';
+
+export interface CallOptions {
+  /** "POST" unless told. */
+  method?: 'POST' | 'GET';
+  /** Whether the token goes along; true unless told. */
+  withToken?: boolean;
+  /** The pictures of a document step, keyed by attachment name. */
+  file?: Record<string, unknown>;
+}
+
+/**
+ * The `resultData` of an answer: JSON text parsed, a record or list kept as it is, an answer
+ * without data an empty record. Null when it is something else (a bare value, text that is not JSON).
+ */
+export function parseResultData<T = Record<string, unknown>>(res: Pick<ResultRecord, 'resultData'>): T | null {
+  const raw: unknown = res.resultData;
+  if (raw === undefined || raw === null || raw === '') return {} as T;
+  let v: unknown = raw;
+  if (typeof raw === 'string') {
+    try {
+      v = JSON.parse(raw);
+    } catch {
+      return null;
+    }
+  }
+  return v !== null && typeof v === 'object' ? (v as T) : null;
+}
+
+/**
+ * Sends `fields` to `url` and hands back the parsed `resultData` of a code-200 answer; null for
+ * any other code, a failed request or an unreadable answer (logged once, with the path).
+ */
+export async function callApi<T = Record<string, unknown>>(
+  url: string,
+  fields: Record<string, unknown> = {},
+  options: CallOptions = {},
+): Promise<T | null> {
+  let res: ResultRecord;
+  try {
+    const request = { url, method: options.method ?? 'POST', data: fields };
+    // The channel's own defaults (token on, no attachment) are left to it.
+    if (options.file !== undefined) res = await myRequest(request, options.withToken ?? true, options.file);
+    else if (options.withToken === false) res = await myRequest(request, false);
+    else res = await myRequest(request);
+  } catch (err) {
+    // An unreadable envelope the channel has logged already.
+    if (!(err instanceof RequestError && err.kind === 'answer')) {
+      console.warn(`api ${url}: no answer (${err instanceof RequestError ? err.kind : 'error'})`);
+    }
+    return null;
+  }
+  if (res.code !== 200) {
+    console.warn(`api ${url}: code ${String(res.code)}`);
+    return null;
+  }
+  const data = parseResultData<T>(res);
+  if (data === null) console.warn(`api ${url}: resultData is not a JSON record`);
+  return data;
+}
