@@ -165,7 +165,7 @@ function main() {
 
   const write = (rel, data) => {
     writeFileSync(path.join(root, rel), `${JSON.stringify(data)}\n`);
-    console.log(`wrote ${rel}`);
+    console.info(`wrote ${rel}`);
   };
   write('app/src/static/data/banksByRegion.json', banks);
   write('app/src/static/data/regions.json', regions);
@@ -173,7 +173,7 @@ function main() {
 
   // What the full tables hold, against what the sources gave.
   const report = (name, got, full) =>
-    console.log(`${name}: ${got.join(' / ')} nodes per level${full ? ` (full table: ${full.join(' / ')})` : ''}`);
+    console.info(`${name}: ${got.join(' / ')} nodes per level${full ? ` (full table: ${full.join(' / ')})` : ''}`);
   report('regions', levelCounts(regions), [31, 348, 2868]);
   report('banks by region', levelCounts(banks));
   report('merchant categories', levelCounts(categories), [16, 268]);
@@ -183,7 +183,7 @@ function main() {
     const size = Number(g.value) - before;
     before = Number(g.value);
     const got = g.children?.length ?? 0;
-    if (got !== size) console.log(`  ${g.text} (${g.value}): ${got} of ${size}`);
+    if (got !== size) console.info(`  ${g.text} (${g.value}): ${got} of ${size}`);
   }
 }
 
