@@ -42,6 +42,12 @@ export interface Config {
   loginLockMs: number;
   /** Log level of the server: fatal, error, warn, info, debug, trace or silent. */
   logLevel: string;
+  /** Folder of the uploaded pictures; never served. */
+  uploadsDir: string;
+  /** Text recognition: `local` (PP-OCR in worker threads) or `none` (the agent types the fields). */
+  ocrEngine: string;
+  /** Worker threads of the local recognition, each holding the models (about 150 MB). */
+  ocrWorkers: number;
   /** HMAC-SHA256 key of the acquirer's trade feed (`X-Feed-Signature`). */
   feedSecret: string;
   /** Months after activation during which a terminal is priced at the growth stage. */
@@ -91,6 +97,9 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     passwordHashCost: int('PASSWORD_HASH_COST', 17),
     loginLockMs: int('LOGIN_LOCK_MS', 30 * 60 * 1000),
     logLevel: str('LOG_LEVEL', 'info'),
+    uploadsDir: str('UPLOADS_DIR', path.join(rootDir, 'data', 'uploads')),
+    ocrEngine: str('OCR_ENGINE', 'local'),
+    ocrWorkers: int('OCR_WORKERS', 1),
     feedSecret: str('FEED_SECRET', DEV_FEED_SECRET),
     growthMonths: int('GROWTH_MONTHS', 6),
     activationAmountFen: int('ACTIVATION_AMOUNT_FEN', 5000),

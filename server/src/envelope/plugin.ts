@@ -6,6 +6,7 @@ import type { AgentRow, Database } from '../db/schema.js';
 import { type Endpoint, type EndpointContext } from '../modules/endpoint.js';
 import { Ok, Refusal } from '../lib/refusal.js';
 import { authenticate, type Services } from '../services/index.js';
+import { TOO_LARGE_MSG } from '../services/pictures/index.js';
 import { EnvelopeError, encryptToHex, isRecord, openEnvelope, signMatches } from './channel.js';
 
 export interface EnvelopeOptions {
@@ -79,11 +80,17 @@ export function pathOf(url: string): string {
  */
 export async function envelopePlugin(app: FastifyInstance, opts: EnvelopeOptions): Promise<void> {
   const { config, db, services } = opts;
+  const pictureRoutes = new Set<string>(opts.endpoints.filter((e) => e.bodyLimit !== undefined).map((e) => e.path));
 
   // Body problems found before a handler runs (not JSON, too large, wrong type): a small plain
   // answer, since there is no record to encrypt a reply for. Never Fastify's own text or a stack.
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const status = err.statusCode ?? 500;
+    // A photo too large for an endpoint that carries pictures: an encrypted refusal, since any
+    // HTTP status but 200 reaches the agent as silence.
+    if (status === 413 && pictureRoutes.has(pathOf(req.url))) {
+      return reply.code(200).send({ data: encryptToHex(JSON.stringify({ code: 500, msg: TOO_LARGE_MSG }), config.channelKey) });
+    }
     if (status === 413) return reply.code(413).send({ msg: '请求内容过大' });
     if (status >= 400 && status < 500) return reply.code(400).send({ msg: BAD_REQUEST_MSG });
     req.log.error({ err }, 'request failed before its handler');

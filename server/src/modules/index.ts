@@ -6,6 +6,7 @@ import { basicsEndpoints } from './basics/endpoints.js';
 import { homePageEndpoints } from './homePage/endpoints.js';
 import { dataInfoEndpoints } from './dataInfo/index.js';
 import { addAgentEndpoints } from './addAgent/endpoints.js';
+import { ocrEndpoints } from './ocr/endpoints.js';
 
 // The published pictures, pages and update packages, so that the server needs no module's folder.
 export { contentStaticPlugin } from './basics/static.js';
@@ -19,4 +20,5 @@ export const allEndpoints: Endpoint[] = [
   ...homePageEndpoints,
   ...dataInfoEndpoints,
   ...addAgentEndpoints,
+  ...ocrEndpoints,
 ];

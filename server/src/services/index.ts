@@ -3,6 +3,8 @@ import type { Config } from '../config.js';
 import { createPasswordHasher, type PasswordHasher } from './passwords.js';
 import { createOutboxSmsGateway } from './smsGateway.js';
 import { createPayoutService, type PayoutService } from './payout.js';
+import { createOcrEngine, type OcrEngine } from './ocr/index.js';
+import { createPictureStore, type PictureStore } from './pictures/index.js';
 
 export interface Clock {
   now(): Date;
@@ -33,6 +35,10 @@ export interface Services {
   passwords: PasswordHasher;
   /** Pays withdrawals out to the settlement card; started by main.ts once the database is open. */
   payout: PayoutService;
+  /** Text recognition of photographed documents; its threads start on the first picture. */
+  ocr: OcrEngine;
+  /** The uploaded pictures under `UPLOADS_DIR`. */
+  pictures: PictureStore;
 }
 
 export const systemClock: Clock = { now: () => new Date() };
@@ -47,6 +53,8 @@ export function createServices(config: Config, log: Logger = silentLogger, overr
     sms: overrides.sms ?? createOutboxSmsGateway(config.smsOutbox, clock, log),
     passwords: overrides.passwords ?? createPasswordHasher(config.passwordHashCost),
     payout: overrides.payout ?? createPayoutService({ config, clock, log }),
+    ocr: overrides.ocr ?? createOcrEngine(config),
+    pictures: overrides.pictures ?? createPictureStore(config.uploadsDir),
     ...overrides,
   };
 }

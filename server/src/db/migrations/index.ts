@@ -5,6 +5,7 @@ import * as m003 from './003_accounts.js';
 import * as m004 from './004_webauthn.js';
 import * as m005 from './005_totals.js';
 import * as m006 from './006_business.js';
+import * as m009 from './009_pictures.js';
 
 /** Every migration in order; names sort as they run. */
 export const migrations: Record<string, Migration> = {
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '004_webauthn': m004,
   '005_totals': m005,
   '006_business': m006,
+  '009_pictures': m009,
 };

@@ -1,0 +1,14 @@
+export {
+  checkPicture,
+  reencode,
+  pictureBodyLimit,
+  PICTURE_TYPES,
+  MAX_PICTURE_BYTES,
+  MAX_PICTURE_SIDE,
+  TOO_LARGE_MSG,
+  BAD_PICTURE_MSG,
+  type CheckedPicture,
+  type PictureType,
+} from './check.js';
+export { createPictureStore, type PictureStore, type PictureRow, type SaveRequest } from './store.js';
+export type { PictureTable, PictureTables } from './tables.js';
