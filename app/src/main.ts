@@ -8,7 +8,7 @@ import { closeSplash } from './platform/splash';
 import { getRuntimeInfo } from './platform/runtime';
 import { setStorageSync } from './platform/storage';
 import { setNavigationBarColor } from './static/util/utils';
-import { pages } from './pages';
+import { pages, type PageEntry } from './pages';
 // The entry page is always the first screen: it comes in the first download, not as a chunk of its own.
 import './pages/login/login.vue';
 
@@ -35,5 +35,5 @@ setNavigationBarColor();
 // open a page by its URL.
 (window as unknown as { __korlinaShell?: unknown }).__korlinaShell = {
   navigateTo,
-  pages: pages.map((p) => ({ path: p.path, title: p.title })),
+  pages: pages.map((p: PageEntry) => ({ path: p.path, title: p.title })),
 };

@@ -25,15 +25,15 @@ export interface PageEntry {
 }
 
 export const ENTRY_PAGE = 'pages/login/login';
-
-export const TAB_PAGES = ['pages/shuju/index', 'pages/home/index', 'pages/mine/index'] as const;
+/** The entry page's URL, where a relaunch after logout or an expired login goes. */
+export const ENTRY_LINK = '/pages/login/login';
 
 const std = 'standard' as const;
 const blue = 'blue' as const;
 const white = 'white' as const;
 const own = 'custom' as const;
 
-export const pages: PageEntry[] = [
+export const pages = [
   { path: 'pages/login/login', titleBar: own, load: () => import('./pages/login/login.vue') },
   { path: 'pages/home/index', titleBar: own, tab: 1, load: () => import('./pages/home/index.vue') },
   { path: 'pages/login/retrievePassword', titleBar: own, load: () => import('./pages/login/retrievePassword.vue') },
@@ -131,10 +131,19 @@ export const pages: PageEntry[] = [
   { path: 'pages/home/webview', title: '', titleBar: std, load: () => import('./pages/home/webview.vue') },
   { path: 'pages/webview', title: '隐私协议', titleBar: std, load: () => import('./pages/webview.vue') },
   { path: 'pages/personal-center/my-account/retrievePayPwd', title: '忘记支付密码', titleBar: std, load: () => import('./pages/personal-center/my-account/retrievePayPwd.vue') },
-];
+] as const satisfies readonly PageEntry[];
 
-const byPath = new Map(pages.map((p) => [p.path, p]));
+/** A path of the page table, without the leading slash. */
+export type PagePath = (typeof pages)[number]['path'];
 
-export function findPage(path: string): PageEntry | undefined {
-  return byPath.get(path);
+/** A URL of a page of the table: its path with a leading slash, and maybe a query. */
+export type PageLink = `/${PagePath}` | `/${PagePath}?${string}`;
+
+const PATHS: ReadonlySet<string> = new Set(pages.map((p) => p.path));
+
+/** Whether a URL from outside the code (a menu entry of the server, a link) names a page of the table. */
+export function isPageLink(url: string): url is PageLink {
+  if (!url.startsWith('/')) return false;
+  const q = url.indexOf('?');
+  return PATHS.has(url.slice(1, q < 0 ? undefined : q));
 }

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { getStorageFlag, getStorageSync, getStorageText, removeStorageSync, setStorageSync } from './storage';
+import { getStorageFlag, getStorageSync, getStorageText, removeStorageSync, setStorageSync, type StorageKey } from './storage';
 
 beforeEach(() => localStorage.clear());
 
@@ -13,12 +13,12 @@ describe('key-value store', () => {
     ['true', true],
     ['false', false],
   ])('keeps %s with its type', (_what, value) => {
-    setStorageSync('k', value);
-    expect(getStorageSync('k')).toBe(value);
+    setStorageSync('k' as StorageKey, value);
+    expect(getStorageSync('k' as StorageKey)).toBe(value);
   });
 
   it('reads a key never written, or removed, as the empty text', () => {
-    expect(getStorageSync('nothing')).toBe('');
+    expect(getStorageSync('nothing' as StorageKey)).toBe('');
     setStorageSync('faceFlag', true);
     removeStorageSync('faceFlag');
     expect(getStorageSync('faceFlag')).toBe('');
@@ -37,8 +37,8 @@ describe('key-value store', () => {
   it('hands back a value it did not write as its raw text', () => {
     localStorage.setItem('raw', 'plain words');
     localStorage.setItem('num', '42');
-    expect(getStorageSync('raw')).toBe('plain words');
-    expect(getStorageSync('num')).toBe('42');
+    expect(getStorageSync('raw' as StorageKey)).toBe('plain words');
+    expect(getStorageSync('num' as StorageKey)).toBe('42');
   });
 
   it.each([
@@ -46,12 +46,12 @@ describe('key-value store', () => {
     ['true', true, '', true],
     ['false', false, '', false],
   ])('typed readers for %s', (_what, value, text, flag) => {
-    setStorageSync('k', value);
-    expect(getStorageText('k')).toBe(text);
-    expect(getStorageFlag('k')).toBe(flag);
+    setStorageSync('k' as StorageKey, value);
+    expect(getStorageText('k' as StorageKey)).toBe(text);
+    expect(getStorageFlag('k' as StorageKey)).toBe(flag);
   });
 
   it('refuses values that are neither text nor boolean', () => {
-    expect(() => setStorageSync('k', 5 as unknown as string)).toThrow(TypeError);
+    expect(() => setStorageSync('k' as StorageKey, 5 as unknown as string)).toThrow(TypeError);
   });
 });

@@ -6,6 +6,12 @@
 
 export type StoredValue = string | boolean;
 
+/**
+ * Every key the app keeps: the encrypted token and its time, the last phone number, the two
+ * biometric flags and this phone's credential key, the installed app's record, menu consents.
+ */
+export type StorageKey = 'token' | 'tokentime' | 'phone' | 'faceFlag' | 'zhiwenFlag' | 'bioDeviceKey' | 'widgetInfo' | 'menuObj';
+
 export interface KeyValueStore {
   /** The stored value, or '' when the key was never written or was removed. */
   get(key: string): StoredValue;
@@ -52,25 +58,25 @@ export const webStore: KeyValueStore = {
 
 const store: KeyValueStore = webStore;
 
-export function getStorageSync(key: string): StoredValue {
+export function getStorageSync(key: StorageKey): StoredValue {
   return store.get(key);
 }
 
-export function setStorageSync(key: string, value: StoredValue): void {
+export function setStorageSync(key: StorageKey, value: StoredValue): void {
   store.set(key, value);
 }
 
-export function removeStorageSync(key: string): void {
+export function removeStorageSync(key: StorageKey): void {
   store.remove(key);
 }
 
 /** A stored text, or '' when the key holds none. */
-export function getStorageText(key: string): string {
+export function getStorageText(key: StorageKey): string {
   const v = store.get(key);
   return typeof v === 'string' ? v : '';
 }
 
 /** A stored flag: true only when the key holds the boolean true. */
-export function getStorageFlag(key: string): boolean {
+export function getStorageFlag(key: StorageKey): boolean {
   return store.get(key) === true;
 }

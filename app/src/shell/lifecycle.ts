@@ -1,6 +1,6 @@
 import { getCurrentInstance, inject, onUnmounted } from 'vue';
-import { PAGE_KEY, pageBeingHandled, type PageHandler, type PageInstance } from './page';
-import { topPage } from './router';
+import { PAGE_KEY, pageBeingHandled, type PageHandlers, type PageInstance } from './page';
+import { shellState, topPage } from './router';
 
 /** The page that the calling component belongs to (call during setup). */
 export function usePage(): PageInstance | undefined {
@@ -50,7 +50,7 @@ export function onNavButtonTap(fn: (index: number) => void): void {
  * Offers functions to the pages above this one:
  * `getCurrentPages()[n].handlers.otherFun(choice)`.
  */
-export function definePageHandlers(handlers: Record<string, PageHandler>): void {
+export function definePageHandlers(handlers: PageHandlers): void {
   const page = usePage();
   if (!page) {
     console.warn('[shell] definePageHandlers called outside a page');
@@ -58,10 +58,22 @@ export function definePageHandlers(handlers: Record<string, PageHandler>): void 
   }
   Object.assign(page.handlers, handlers);
   onUnmounted(() => {
-    for (const [name, fn] of Object.entries(handlers)) {
-      if (page.handlers[name] === fn) delete page.handlers[name];
+    for (const name of Object.keys(handlers) as (keyof PageHandlers)[]) {
+      if (page.handlers[name] === handlers[name]) delete page.handlers[name];
     }
   });
+}
+
+/**
+ * The handlers of the page directly below the calling page (else below the top page): where a
+ * picker hands its choice back. Empty when there is none.
+ */
+export function pageBelow(): PageHandlers {
+  const stack = shellState.stack;
+  const self = usePage() ?? pageBeingHandled() ?? topPage();
+  const i = self ? stack.indexOf(self) : -1;
+  const below = i > 0 ? stack[i - 1] : undefined;
+  return below?.handlers ?? {};
 }
 
 /**

@@ -1,7 +1,30 @@
 import { ref, type InjectionKey } from 'vue';
 import type { PageEntry } from '@/pages';
 
-export type PageHandler = (...args: any[]) => any;
+/** A selection handed back by a picker page: the record of the chosen party or terminals. */
+export type Selection = Record<string, any>;
+
+/**
+ * What a page can offer to the pages and components above it. A picker calls the handler of the
+ * page directly below it, then goes back one page.
+ */
+export interface PageHandlers {
+  /** Fetches the page's figures again (my account's balances after a withdrawal). */
+  reload?: () => void | Promise<void>;
+  /**
+   * The choice of the selection page: `type` "1" terminals, "2" an agent; `tusnType` the field a
+   * single terminal fills ("1" start, "2" end), the number 0 for several terminals.
+   */
+  otherFun?: (selection: Selection, type?: string, tusnType?: string | 0) => void;
+  /** The product picked in the product picker. */
+  setProName?: (product: Selection) => void;
+  /** The rate popup's result. */
+  setRate?: (result: { fd?: unknown; rateValue: unknown; type: string }) => void;
+  /** The merchants ticked in the picker by conditions, in list order. */
+  getAgentList?: (list: Selection[]) => void;
+}
+
+export type PageHandlerName = keyof PageHandlers;
 
 interface HookTable {
   load: ((query: Record<string, string>) => void)[];
@@ -28,7 +51,7 @@ export class PageInstance {
   readonly query: Record<string, string>;
   readonly entry: PageEntry;
   /** Functions the page offers to the pages above it (`definePageHandlers`). */
-  readonly handlers: Record<string, PageHandler> = {};
+  readonly handlers: PageHandlers = {};
   /** Set once the page's component has mounted and its load handlers have run. */
   ready = false;
   /** Whether its show handlers ran last (as opposed to hide). */

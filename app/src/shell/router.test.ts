@@ -3,17 +3,13 @@ import { defineComponent, h } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import type { PageEntry } from '@/pages';
 import Shell from './Shell.vue';
-import {
-  getCurrentPages,
-  navigateBack,
-  navigateTo,
-  reLaunch,
-  redirectTo,
-  setPageTable,
-  switchTab,
-  shellState,
-} from './router';
-import { definePageHandlers, onPageHide, onPageLoad, onPageShow, onPageUnload, setNavigationBarTitle } from './lifecycle';
+import * as router from './router';
+
+// This shell runs on a page table of its own, whose paths the app's URL type does not know.
+type Move = (url: string) => void;
+const { getCurrentPages, navigateBack, setPageTable, shellState } = router;
+const [navigateTo, redirectTo, reLaunch, switchTab] = [router.navigateTo, router.redirectTo, router.reLaunch, router.switchTab] as unknown as Move[];
+import { definePageHandlers, pageBelow, onPageHide, onPageLoad, onPageShow, onPageUnload, setNavigationBarTitle } from './lifecycle';
 
 const log: string[] = [];
 const queries: Record<string, Record<string, string>> = {};
@@ -31,7 +27,7 @@ function testPage(path: string): PageEntry['load'] {
       onPageShow(() => log.push(`show ${name}`));
       onPageHide(() => log.push(`hide ${name}`));
       onPageUnload(() => log.push(`unload ${name}`));
-      definePageHandlers({ otherFun: (v: string) => log.push(`${name}.otherFun ${v}`) });
+      definePageHandlers({ otherFun: (v) => void log.push(`${name}.otherFun ${String(v.name)}`) });
       return () => h('p', { class: 'body' }, name);
     },
   });
@@ -131,8 +127,11 @@ describe('page stack moves', () => {
     await go(() => navigateTo('/p/a'));
     await go(() => navigateTo('/p/b'));
     const pages = getCurrentPages();
-    pages[pages.length - 2].handlers.otherFun('chosen');
+    pages[pages.length - 2].handlers.otherFun?.({ name: 'chosen' });
     expect(log).toContain('a.otherFun chosen');
+    // what a picker on top reaches with pageBelow()
+    pageBelow().otherFun?.({ name: 'again' });
+    expect(log).toContain('a.otherFun again');
   });
 
   it('passes winParam to the page as the exact JSON text', async () => {

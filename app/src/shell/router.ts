@@ -1,14 +1,11 @@
 import { shallowReactive } from 'vue';
-import { ENTRY_PAGE, pages as defaultPages, type PageEntry } from '@/pages';
+import { ENTRY_PAGE, pages as defaultPages, type PageEntry, type PageLink } from '@/pages';
 import { PageInstance } from './page';
 import { parseUrl } from './query';
 import { leaveApp, syncHistory } from './history';
 
-export { PageInstance } from './page';
-export type { PageHandler } from './page';
-
-/** A page URL: `/pages/x/y?a=1`, or the record form `{ url }`. */
-export type PageUrl = string | { url: string };
+/** A page URL: `/pages/x/y?a=1` of a page of the table, or the record form `{ url }`. */
+export type PageUrl = PageLink | { url: PageLink };
 
 interface ShellState {
   /** The page stack, bottom first; at most one tab page, always at the bottom. */
@@ -89,7 +86,7 @@ function setStack(stack: PageInstance[]): void {
 export function navigateTo(url: PageUrl): void {
   const target = resolve(url);
   if (!target) return;
-  if (target.entry.tab !== undefined) return switchTab('/' + target.entry.path);
+  if (target.entry.tab !== undefined) return switchTab(`/${target.entry.path}` as PageLink);
   hide(topPage());
   setStack([...shellState.stack, new PageInstance(target.entry, target.query)]);
   settle();
@@ -99,7 +96,7 @@ export function navigateTo(url: PageUrl): void {
 export function redirectTo(url: PageUrl): void {
   const target = resolve(url);
   if (!target) return;
-  if (target.entry.tab !== undefined) return switchTab('/' + target.entry.path);
+  if (target.entry.tab !== undefined) return switchTab(`/${target.entry.path}` as PageLink);
   const stack = [...shellState.stack];
   const old = stack.pop();
   // A tab page leaves the stack but stays open (hidden) until the next relaunch.

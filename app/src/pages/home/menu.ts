@@ -1,6 +1,7 @@
 // The home menu: which page each function opens, its launch record, and the disclaimer consent
 // record kept in storage across logins.
 import { getStorageText, setStorageSync } from '@/platform/storage';
+import type { PageLink, PagePath } from '@/pages';
 
 /** One entry of `/basics/getHomeMenusList`. */
 export interface MenuEntry {
@@ -20,7 +21,7 @@ export type ConsentRecord = Record<string, boolean>;
 
 const CONSENT_KEY = 'menuObj';
 
-const PAGES: Record<number, string> = {
+const PAGES: Record<number, PagePath> = {
   10: 'pages/shuju/dataView/index',
   11: 'pages/shuju/dataView/index',
   12: 'pages/setup/policy/policy',
@@ -30,7 +31,7 @@ const PAGES: Record<number, string> = {
   18: 'pages/other-settings/other-settings',
 };
 
-const WEB_PAGE = 'pages/home/webview';
+const WEB_PAGE: PagePath = 'pages/home/webview';
 
 /** The launch record the entry's page receives as `winParam`. */
 export function launchRecord(entry: MenuEntry): Record<string, unknown> {
@@ -47,7 +48,7 @@ export function launchRecord(entry: MenuEntry): Record<string, unknown> {
  * The URL that opens the entry at `index` of the grid, or null when it opens nothing
  * (16, 17 and unknown ids without a web address).
  */
-export function menuTarget(entry: MenuEntry, index: number): string | null {
+export function menuTarget(entry: MenuEntry, index: number): PageLink | null {
   const page = entry.href !== '#' ? WEB_PAGE : PAGES[entry.id];
   if (!page) return null;
   return `/${page}?pageIndex=${index}&winParam=${JSON.stringify(launchRecord(entry))}`;

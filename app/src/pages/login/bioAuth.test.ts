@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Decrypt, Encrypt, RequestError } from '@/api/request';
-import { getStorageSync, setStorageSync } from '@/platform/storage';
+import { getStorageSync, setStorageSync, type StorageKey } from '@/platform/storage';
 import { myRequest } from '@/test/pageMocks';
 
 const registerCredential = vi.fn();
@@ -63,7 +63,7 @@ describe('forgetting a stale credential', () => {
     { name: 'fingerprint on', flags: { zhiwenFlag: true }, key: true, removes: false },
     { name: 'no key kept', flags: {}, key: false, removes: false },
   ])('$name: removes on the server = $removes', async ({ flags, key, removes }) => {
-    for (const [k, v] of Object.entries(flags)) setStorageSync(k, v);
+    for (const [k, v] of Object.entries(flags)) setStorageSync(k as StorageKey, v);
     if (key) setStorageSync('bioDeviceKey', Encrypt('k1'));
     myRequest.mockResolvedValue(ok(null));
     await forgetStaleCredential();

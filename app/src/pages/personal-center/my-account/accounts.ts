@@ -1,6 +1,7 @@
 // Shared rules of the account pages: the three account kinds, the pay-password digest and form
 // rules, the withdrawal amount checks, the withdrawal request id and the bill filter's period.
 import { passwordDigest } from '@/api/request';
+import type { PageLink } from '@/pages';
 import type { FormRules } from '@/pages/register/components/forms.vue';
 import { sub } from '@/static/util/utils';
 
@@ -12,7 +13,7 @@ export interface AccountKind {
   field: BalanceField;
   code: AccountCode;
   /** The income page, with its query. */
-  incomeUrl: string;
+  incomeUrl: PageLink;
 }
 
 /** Always in this order. The marketing page takes no query. */
@@ -37,7 +38,7 @@ export const ACCOUNT_KINDS: readonly AccountKind[] = [
   },
 ];
 
-export const withdrawalUrl = (code: string) => `/pages/personal-center/my-account/withdrawal?type=${code}`;
+export const withdrawalUrl = (code: string): PageLink => `/pages/personal-center/my-account/withdrawal?type=${code}`;
 
 /** What travels for a pay password: the MD5 digest of the digits, 32 upper-case hex characters. */
 export function payDigest(digits: string): string {

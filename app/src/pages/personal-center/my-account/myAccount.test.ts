@@ -31,7 +31,7 @@ describe('my account', () => {
     await flushPromises();
     expect(myRequest).toHaveBeenCalledTimes(1);
     myRequest.mockResolvedValueOnce(balances('0.50'));
-    await page.handlers.reload();
+    await page.handlers.reload?.();
     await flushPromises();
     expect(w.find('.my-account__balance').text()).toBe('0.50');
   });
@@ -41,9 +41,9 @@ describe('my account', () => {
     const { w, page } = await open();
     expect(w.findAll('.my-account__balance').map((b) => b.text())).toEqual(['', '', '']);
     myRequest.mockResolvedValueOnce(balances('1.00'));
-    await page.handlers.reload();
+    await page.handlers.reload?.();
     myRequest.mockRejectedValueOnce(new Error('network'));
-    await page.handlers.reload();
+    await page.handlers.reload?.();
     await flushPromises();
     expect(w.find('.my-account__balance').text()).toBe('1.00');
   });

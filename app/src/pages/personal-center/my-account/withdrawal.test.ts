@@ -16,7 +16,10 @@ vi.mock('@/shell/router', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/shell/router')>()),
   navigateBack: (...a: unknown[]) => navigateBack(...a),
   navigateTo: (...a: unknown[]) => navigateTo(...a),
-  getCurrentPages: () => [{ handlers: { reload: reloadBelow } }, {}],
+}));
+vi.mock('@/shell/lifecycle', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/shell/lifecycle')>()),
+  pageBelow: () => ({ reload: reloadBelow }),
 }));
 vi.mock('@/static/util/utils', () => import('@/test/pageMocks').then((m) => m.utilsMock()));
 vi.mock('vant', async (importOriginal) => ({
