@@ -55,7 +55,8 @@ beforeAll(async () => {
   const merchantId = await addMerchant(db, sub.id, { rates: { all: 600 } });
   sn = await addTerminal(db, sub.id, product, { merchantId, activatedAt: '2026-06-01T00:00:00.000Z' });
   stockSn = await addTerminal(db, sub.id, product);
-  [demoToken, subToken] = await Promise.all([server.client.login(), server.client.login(server.config.demoUnverifiedPhone)]);
+  demoToken = await server.client.login();
+  subToken = await server.client.login(server.config.demoUnverifiedPhone);
 });
 afterAll(async () => server?.close());
 

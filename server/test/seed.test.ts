@@ -8,6 +8,9 @@ import { isEmbedded, migrateToLatest, openDatabase, seedIfEmpty } from '../src/d
 import type { Database } from '../src/db/schema.js';
 import { seedCore } from '../src/db/seed/core.js';
 import { NO_PASSWORD } from '../src/services/index.js';
+import { childFault, merchantFault, merchantTerms, policyFromRow } from '../src/domain/policies.js';
+import { balancesOf, ledgerSum } from '../src/domain/ledger.js';
+import { localDay } from '../src/lib/time.js';
 
 let dir: string;
 let db: Kysely<Database>;
@@ -68,27 +71,117 @@ describe('the core of the demo world', () => {
     expect(usable.sort()).toEqual([config.demoPhone, config.demoUnverifiedPhone].sort());
   });
 
-  test('products, merchants and terminals', async () => {
+  test('products, policies, merchants and terminals', async () => {
     const products = await db.selectFrom('product').selectAll().execute();
     const merchants = await db.selectFrom('merchant').selectAll().execute();
     const terminals = await db.selectFrom('terminal').selectAll().execute();
-    const demo = await db.selectFrom('agent').selectAll().where('login_name', '=', config.demoPhone).executeTakeFirstOrThrow();
-    expect(products).toHaveLength(3);
+    const agents = await db.selectFrom('agent').selectAll().execute();
+    const policies = await db.selectFrom('policy').selectAll().execute();
+    const demo = agents.find((a) => a.login_name === config.demoPhone)!;
+    for (const category of ['dq', 'ct']) expect(products.filter((p) => p.category === category).length).toBeGreaterThanOrEqual(2);
+    expect(new Set(products.map((p) => p.is_ripe))).toEqual(new Set([0, 1]));
+    for (const p of products) expect(p.terminal_model).not.toBe('');
     expect(merchants.length).toBeGreaterThanOrEqual(18);
     expect(new Set(merchants.map((m) => m.agent_id)).size).toBeGreaterThan(3);
-    for (const m of merchants) expect(m.mer_num).toMatch(/^\d{15}$/);
+    for (const m of merchants) {
+      expect(m.mer_num).toMatch(/^\d{15}$/);
+      expect(m.legal_person).not.toBe('');
+    }
     expect(terminals.length).toBeGreaterThanOrEqual(200);
     const demoStock = terminals.filter((t) => t.agent_id === demo.id && t.status === 0);
     expect(demoStock.length).toBeGreaterThan(100);
+    expect(new Set(demoStock.map((t) => t.product_id)).size).toBe(products.length);
     expect(demoStock.every((t) => t.merchant_id === null)).toBe(true);
+    // Bound by the core; the trades (another step) activate them.
     const placed = terminals.filter((t) => t.merchant_id !== null);
-    expect(placed.some((t) => t.status === 2 && t.activated_at !== null)).toBe(true);
-    expect(placed.some((t) => t.status === 1 && t.activated_at === null)).toBe(true);
+    expect(placed.length).toBeGreaterThan(30);
     for (const t of placed) {
       const m = merchants.find((x) => x.id === t.merchant_id)!;
-      expect(t.agent_id).toBe(m.agent_id);
-      expect(t.bound_at! < (t.activated_at ?? '9')).toBe(true);
+      expect(t).toMatchObject({ agent_id: m.agent_id, status: 1, activated_at: null });
+      expect(t.bound_at).not.toBeNull();
     }
     expect(new Set(terminals.map((t) => t.sn)).size).toBe(terminals.length);
+
+    // Every agent of the core has a policy per product, none cheaper than its parent's, none dearer than its merchants' rates.
+    const of = (agentId: number, productId: number) => {
+      const row = policies.find((p) => p.agent_id === agentId && p.product_id === productId);
+      return row && policyFromRow(row);
+    };
+    for (const a of agents.filter((x) => x.path.startsWith(demo.path) && !x.login_name.startsWith('177'))) {
+      for (const p of products) {
+        const own = of(a.id, p.id);
+        expect(own, `${a.agent_name} ${p.pro_name}`).toBeDefined();
+        const parent = a.parent_id === null ? undefined : of(a.parent_id, p.id);
+        if (parent) expect(childFault(parent, own!)).toBeNull();
+      }
+    }
+    for (const t of placed) {
+      const m = merchants.find((x) => x.id === t.merchant_id)!;
+      expect(merchantFault(merchantTerms(m), of(m.agent_id, t.product_id)!)).toBeNull();
+    }
+  });
+});
+
+describe('the whole demo world, built through the trade engine', () => {
+  let full: Kysely<Database>;
+  let fullDir: string;
+  const now = new Date();
+  beforeAll(async () => {
+    fullDir = await mkdtemp(path.join(tmpdir(), 'korlina-seed-full-'));
+    full = openDatabase('sqlite:' + path.join(fullDir, 'full.db'));
+    await migrateToLatest(full);
+    expect(await seedIfEmpty(full, { ...config, databaseUrl: 'sqlite:' + path.join(fullDir, 'full.db') }, now)).toBe(true);
+  });
+  afterAll(async () => {
+    await full?.destroy();
+    await rm(fullDir, { recursive: true, force: true });
+  });
+
+  test('terminals went through their life cycle by their trades', async () => {
+    const terminals = await full.selectFrom('terminal').selectAll().where('merchant_id', 'is not', null).execute();
+    const activated = terminals.filter((t) => t.status === 2);
+    expect(activated.length).toBeGreaterThan(20);
+    expect(terminals.some((t) => t.status === 1 && t.activated_at === null)).toBe(true);
+    expect(activated.some((t) => t.qualified_at !== null)).toBe(true);
+    expect(activated.some((t) => t.sim_at !== null)).toBe(true);
+    expect(activated.some((t) => localDay(t.activated_at!) === localDay(now))).toBe(true);
+    for (const t of activated) {
+      expect(t.bound_at! < t.activated_at!).toBe(true);
+      // The activating trade is the terminal's first.
+      const first = await full.selectFrom('trade').select('traded_at').where('terminal_id', '=', t.id).orderBy('traded_at').limit(1).executeTakeFirstOrThrow();
+      expect(first.traded_at).toBe(t.activated_at);
+    }
+  });
+
+  test('every income is booked in the ledger: balances equal it, all three accounts of the demo agent hold money, reversals net to zero', async () => {
+    const demo = await full.selectFrom('agent').selectAll().where('login_name', '=', config.demoPhone).executeTakeFirstOrThrow();
+    const agents = await full.selectFrom('agent').select('id').execute();
+    for (const a of agents) {
+      const b = await balancesOf(full, a.id);
+      for (const acc of ['1', '2', '3'] as const) expect(b[acc]).toBe(await ledgerSum(full, a.id, acc));
+    }
+    const mine = await balancesOf(full, demo.id);
+    for (const acc of ['1', '2', '3'] as const) expect(mine[acc]).toBeGreaterThan(0);
+    const kinds = await full.selectFrom('ledger_entry').select('kind').distinct().execute();
+    for (const k of ['merchant_profit', 'team_profit', 'activation_reward', 'standard_reward', 'sim_reward', 'daily_subsidy', 'withdrawal']) {
+      expect(kinds.map((r) => r.kind)).toContain(k);
+    }
+    const reversals = await full.selectFrom('trade').select(['trade_no', 'reversal_of']).where('reversal_of', 'is not', null).execute();
+    expect(reversals.length).toBeGreaterThan(0);
+    for (const r of reversals) {
+      const orig = await full.selectFrom('trade').select('trade_no').where('id', '=', r.reversal_of!).executeTakeFirstOrThrow();
+      const sum = await full
+        .selectFrom('ledger_entry')
+        .select((eb) => eb.fn.sum<number>('amount_fen').as('net'))
+        .where('ref', 'in', [`trade:${orig.trade_no}`, `rev:${orig.trade_no}`])
+        .executeTakeFirstOrThrow();
+      expect(Number(sum.net)).toBe(0);
+    }
+    // The trading aggregate equals the trades it is kept from.
+    const [fromTrades, fromStats] = await Promise.all([
+      full.selectFrom('trade').select((eb) => eb.fn.sum<number>('amount_fen').as('fen')).executeTakeFirstOrThrow(),
+      full.selectFrom('trade_stat').where('grain', '=', 'all').select((eb) => eb.fn.sum<number>('amount_fen').as('fen')).executeTakeFirstOrThrow(),
+    ]);
+    expect(Number(fromStats.fen)).toBe(Number(fromTrades.fen));
   });
 });

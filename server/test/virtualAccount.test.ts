@@ -3,6 +3,7 @@ import { credit, ledgerSum, balancesOf } from '../src/domain/ledger.js';
 import { localDay } from '../src/lib/time.js';
 import type { AccountCode } from '../src/modules/virtualAccount/tables.js';
 import { md5Upper, startTestServer, type TestServer } from './helpers.js';
+import { settleWithdrawal } from '../src/services/payout.js';
 
 /*
  * The accounts through the real envelope, on a server with the demo world: balances, the pay
@@ -287,8 +288,8 @@ describe('income lists, bill and details', () => {
     expect(p1.length).toBeGreaterThan(0);
     expect(p1.map((r: { id: number }) => r.id).filter((id: number) => p0.some((r: { id: number }) => r.id === id))).toEqual([]);
     expect(p0[0]).toMatchObject({ isEntry: 1 });
-    expect(p0[0].ratio).toMatch(/^\d+\.\d{2}%$/);
-    expect(['刷卡', '微信', '支付宝', '银联二维码']).toContain(p0[0].payTypeName);
+    expect(p0[0].ratio).toMatch(/^\d+(\.\d{1,3})?%$/);
+    expect(['银行卡', '信用卡', '云闪付', '微信', '支付宝', '银联二维码', '享惠']).toContain(p0[0].payTypeName);
 
     const team = (await call('/virtualAccount/getMyBalanceList', { pageNo: '0', type: '2' })).resultData.getDataList;
     expect(team[0].settleRatio).not.toBe('');
@@ -325,6 +326,57 @@ describe('income lists, bill and details', () => {
     const team = await call('/virtualAccount/getMyBillBackList', { pageNo: '0', operationAccount: '0', entryType: '1', month: lastMonth });
     expect(new Set(team.resultData.getDateList.map((r: { entryName: string }) => r.entryName))).toEqual(new Set(['团队分润']));
     for (const r of team.resultData.getDateList) expect(r.createtime.slice(0, 7)).toBe(lastMonth);
+  });
+
+  it('shows a failed payout as refunded, on the detail, the records and the bill', async () => {
+    await give('1', 50_000);
+    const r = await withdrawal('1', '150');
+    expect(r.code, r.msg).toBe(200);
+    const ordernum = r.resultData.ordernum as string;
+    const w = await server.db.selectFrom('withdrawal').select('id').where('order_num', '=', ordernum).executeTakeFirstOrThrow();
+    expect(await settleWithdrawal(server.db, w.id, { ok: false, reason: '收款账户状态异常' }, server.clock.now())).toBe(true);
+
+    const detail = (await call('/virtualAccount/getMyTxDetails', { ordernum })).resultData;
+    expect(detail).toMatchObject({ state: 'failed', stateName: '出款失败，已退回', amount: '150.00', refundAmount: '150.00' });
+    expect(detail.finishtime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+
+    const today = localDay(server.clock.now());
+    const records = (await call('/virtualAccount/getMyBalanceList', { pageNo: '0', createtime: today, type: '5' })).resultData.getDataList;
+    expect(records.find((x: { ordernum: string }) => x.ordernum === ordernum)).toMatchObject({ isEntry: '0', stateName: '出款失败，已退回' });
+
+    const bill = (await call('/virtualAccount/getMyBillBackList', { pageNo: '0', operationAccount: '0' })).resultData.getDateList;
+    const mine = bill.filter((x: { ordernum?: string }) => x.ordernum === ordernum);
+    expect(mine.map((x: { entryName: string; money: string; isEnter: number }) => [x.entryName, x.money, x.isEnter])).toEqual([
+      ['提现退回', '150.00', 1],
+      ['提现', '-150.00', 0],
+    ]);
+    // No debit anywhere on the bill counts as booked into the account.
+    for (const x of bill) expect(x.isEnter).toBe(x.money.startsWith('-') ? 0 : 1);
+    await expectConsistent();
+  });
+
+  it.each([
+    ['bill, all accounts', '/virtualAccount/getMyBillBackList', {}],
+    ['bill, one kind', '/virtualAccount/getMyBillBackList', { entryType: '0' }],
+    ['profit-share tab', '/virtualAccount/getMyBalanceList', { type: '1' }],
+  ])('pages the %s to the end without repeating or losing a row', async (_name, path, filter) => {
+    const ids: number[] = [];
+    for (let page = 0; page < 1000; page++) {
+      const d = (await call(path, { pageNo: String(page), ...filter })).resultData;
+      const rows = (d.getDateList ?? d.getDataList) as { id: number }[];
+      if (rows.length === 0) break;
+      ids.push(...rows.map((x) => x.id));
+    }
+    expect(new Set(ids).size).toBe(ids.length);
+    // Every entry the filter selects, newest first: what one query over the whole history gives.
+    let q = server.db.selectFrom('ledger_entry').select('id').where('agent_id', '=', demoId);
+    if ('entryType' in filter) q = q.where('kind', '=', 'merchant_profit');
+    if ('type' in filter) q = q.where('account', '=', '1').where('kind', '=', 'merchant_profit');
+    const all = await q.orderBy('created_at', 'desc').orderBy('id', 'desc').execute();
+    expect(ids).toEqual(all.map((x) => x.id));
+    // A page asked for out of order (no key to seek from) gives the same rows.
+    const third = (await call(path, { pageNo: '2', ...filter })).resultData;
+    expect(((third.getDateList ?? third.getDataList) as { id: number }[]).map((x) => x.id)).toEqual(ids.slice(40, 60));
   });
 
   it('shows only the agent’s own withdrawals', async () => {

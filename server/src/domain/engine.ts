@@ -1,8 +1,7 @@
 import { type Insertable, type Kysely, type Transaction, sql } from 'kysely';
-import { PAY_KIND_NAMES, PAY_KIND_RATE, PAY_KINDS, type FeedResult, type PayKind } from '@korlina/contract';
+import { PAY_KIND_NAMES, PAY_KIND_RATE, PAY_KINDS, type AccountCode, type FeedResult, type LedgerKind, type PayKind } from '@korlina/contract';
 import type { Database, TradeTable } from '../db/schema.js';
-import type { AccountCode, LedgerKind } from '../modules/virtualAccount/tables.js';
-import { credit, debit, type Posting } from './ledger.js';
+import { creditAll, debit, type Posting } from './ledger.js';
 import { formatRate } from '../lib/rates.js';
 import { localDay } from '../lib/time.js';
 import { EVENT_NAMES, merchantTerms, pathIds, policyFromRow, type MerchantTerms, type Policy, type TerminalEvent } from './policies.js';
@@ -424,7 +423,7 @@ async function postSales(
       .where('id', '=', t.id)
       .execute();
   }
-  for (const p of postings) await credit(trx as Transaction<Database>, p);
+  await creditAll(trx as Transaction<Database>, postings);
 }
 
 /** Cash-back and subsidy credits of one terminal event along the chain. */

@@ -3,12 +3,17 @@ import type { Insertable, Kysely } from 'kysely';
 import type { Config } from '../../config.js';
 import type { AgentTable, Database, TerminalTable } from '../schema.js';
 import { NO_PASSWORD, hashPassword } from '../../services/passwords.js';
+import { setPolicy, type Policy, type Rates } from '../../domain/policies.js';
+import { bindTerminal } from '../../domain/terminals.js';
 import { random } from './random.js';
 
 /*
  * The core of the demo world: the demo agent with a team three levels deep under it, the
- * unverified agent, the products, merchants and terminals. A fixed-seed random source keeps the
- * world the same on every fresh start, so the browser tests can count on it.
+ * unverified agent, the products, the policies down the team tree (the demo agent heads the
+ * business, so its policy is the business's), merchants with their rates, terminals in stock
+ * and terminals bound to merchants through the domain's own writers, which keep the business's
+ * invariants. A fixed-seed random source keeps the world the same on every fresh start, so the
+ * browser tests can count on it.
  */
 
 
@@ -63,11 +68,72 @@ const BANKS: [string, string][] = [
 
 const REGIONS = ['310115', '310104', '320102', '330106', '440305', '110105', '510107', '420106'];
 
-const PRODUCTS = [
-  { pro_num: 'P0001', pro_name: 'Korlina电签POS', sn: 'KLD' },
-  { pro_num: 'P0002', pro_name: 'Korlina智能POS', sn: 'KLS' },
-  { pro_num: 'P0003', pro_name: 'Korlina收款码牌', sn: 'KLM' },
+interface ProductSpec {
+  pro_num: string;
+  pro_name: string;
+  category: 'dq' | 'ct';
+  terminal_model: string;
+  is_ripe: number;
+  sn: string;
+  /** The business's policy: growth-stage costs (thousandths of a percent), mature ones this much lower. */
+  cost: Rates;
+  matureLess: number;
+  /** Cash-back and subsidy per activation, SIM card and qualification, yuan. */
+  fx: [number, number, number];
+  bt: [number, number, number];
+  backFee: number;
+}
+
+const PRODUCTS: ProductSpec[] = [
+  {
+    pro_num: 'P0001', pro_name: 'Korlina电签POS', category: 'dq', terminal_model: 'KL-E10', is_ripe: 1, sn: 'KLD',
+    cost: { ysf: 300, djk: 500, jjk: 480, sm: 280, hx: 350 }, matureLess: 10, fx: [99, 20, 50], bt: [30, 5, 20], backFee: 99,
+  },
+  {
+    pro_num: 'P0002', pro_name: 'Korlina智能POS', category: 'ct', terminal_model: 'KL-S80', is_ripe: 1, sn: 'KLS',
+    cost: { ysf: 320, djk: 520, jjk: 500, sm: 300, hx: 360 }, matureLess: 10, fx: [149, 20, 60], bt: [40, 5, 20], backFee: 149,
+  },
+  {
+    pro_num: 'P0003', pro_name: 'Korlina电签Mini', category: 'dq', terminal_model: 'KL-E6', is_ripe: 0, sn: 'KLM',
+    cost: { ysf: 310, djk: 510, jjk: 490, sm: 290, hx: 360 }, matureLess: 0, fx: [59, 15, 30], bt: [20, 0, 10], backFee: 59,
+  },
+  {
+    pro_num: 'P0004', pro_name: 'Korlina传统大机', category: 'ct', terminal_model: 'KL-T90', is_ripe: 0, sn: 'KLT',
+    cost: { ysf: 330, djk: 530, jjk: 500, sm: 310, hx: 370 }, matureLess: 0, fx: [129, 20, 50], bt: [30, 5, 10], backFee: 129,
+  },
 ];
+
+/** Each level below the top pays this much more (thousandths of a percent) and gets less cash-back. */
+const LEVEL_RATE_STEP = 10;
+const LEVEL_CAP_STEP_FEN = 100;
+const LEVEL_FX_STEP_FEN = 1000;
+const TOP_CAP_FEN = 2000;
+
+function levelPolicy(p: ProductSpec, level: number): Policy {
+  const up = (less: number) =>
+    Object.fromEntries(Object.entries(p.cost).map(([k, v]) => [k, v - less + LEVEL_RATE_STEP * (level - 1)])) as Rates;
+  const fen = (yuan: number, step: number) => Math.max(0, yuan * 100 - step * (level - 1));
+  return {
+    cz: up(0),
+    cs: up(p.matureLess),
+    fdFen: TOP_CAP_FEN + LEVEL_CAP_STEP_FEN * (level - 1),
+    fx: { jh: fen(p.fx[0], LEVEL_FX_STEP_FEN), sim: fen(p.fx[1], LEVEL_FX_STEP_FEN / 2), db: fen(p.fx[2], LEVEL_FX_STEP_FEN) },
+    bt: { jh: fen(p.bt[0], LEVEL_FX_STEP_FEN), sim: fen(p.bt[1], LEVEL_FX_STEP_FEN / 2), db: fen(p.bt[2], LEVEL_FX_STEP_FEN) },
+    backFeeFen: p.backFee * 100,
+    actFeeFen: fen(p.fx[0], LEVEL_FX_STEP_FEN),
+  };
+}
+
+/** Merchants' rate plans (thousandths of a percent, two decimals) and the debit cap: above every level's costs. */
+const RATE_PLANS: Rates[] = [
+  { ysf: 380, djk: 600, jjk: 550, sm: 380, hx: 450 },
+  { ysf: 400, djk: 630, jjk: 580, sm: 400, hx: 480 },
+  { ysf: 380, djk: 580, jjk: 550, sm: 380, hx: 450 },
+];
+const MERCHANT_CAP_FEN = 2500;
+
+const SURNAMES = ['张', '李', '王', '刘', '陈', '杨', '赵', '黄', '周', '吴', '徐', '孙', '朱', '马', '胡', '郭'];
+const GIVEN = ['建华', '秀英', '志明', '丽华', '国强', '海燕', '文斌', '春梅', '晓东', '桂兰', '永强', '玉珍'];
 
 // [name, region code for the merchant number, category code]
 const MERCHANTS: [string, string, string][] = [
@@ -104,15 +170,15 @@ const MERCHANTS_PER_AGENT: [string, number][] = [
   ['a1x', 1],
 ];
 
-// Terminals in stock per agent and product.
-const STOCK: [string, number, number, number][] = [
-  ['d', 80, 50, 40],
-  ['a', 12, 6, 4],
-  ['b', 8, 5, 0],
-  ['a1', 6, 0, 3],
-  ['b1', 5, 3, 0],
-  ['c1', 3, 0, 0],
-  ['a1x', 2, 2, 0],
+// Terminals in stock per agent and product (P0001..P0004).
+const STOCK: [string, number, number, number, number][] = [
+  ['d', 60, 40, 30, 25],
+  ['a', 12, 6, 4, 2],
+  ['b', 8, 5, 0, 3],
+  ['a1', 6, 0, 3, 0],
+  ['b1', 5, 3, 0, 0],
+  ['c1', 3, 0, 0, 0],
+  ['a1x', 2, 2, 0, 0],
 ];
 
 export async function seedCore(db: Kysely<Database>, config: Config, now: Date): Promise<void> {
@@ -180,10 +246,17 @@ export async function seedCore(db: Kysely<Database>, config: Config, now: Date):
   for (const p of PRODUCTS) {
     const { id } = await db
       .insertInto('product')
-      .values({ pro_num: p.pro_num, pro_name: p.pro_name })
+      .values({ pro_num: p.pro_num, pro_name: p.pro_name, category: p.category, pro_type: p.category, terminal_model: p.terminal_model, is_ripe: p.is_ripe })
       .returning('id')
       .executeTakeFirstOrThrow();
     products.push(id);
+  }
+
+  // Policies down the tree, parents first: each level pays a little more than the one above.
+  const policyAt = new Date(Date.parse(at(430)));
+  for (const spec of AGENTS) {
+    const agent = ids.get(spec.key)!;
+    for (const [p, productId] of products.entries()) await setPolicy(db, agent.id, productId, levelPolicy(PRODUCTS[p], agent.level), policyAt);
   }
 
   // Serial numbers run on per product, so that stock can be moved by number range.
@@ -209,6 +282,8 @@ export async function seedCore(db: Kysely<Database>, config: Config, now: Date):
     });
   }
 
+  // Merchants and the terminals they were given: taken from the agent's stock, then bound.
+  const binds: { sn: string; merchantId: number; at: string }[] = [];
   let m = 0;
   let seq = 1000 + Math.floor(rnd() * 8000);
   for (const [key, count] of MERCHANTS_PER_AGENT) {
@@ -216,6 +291,7 @@ export async function seedCore(db: Kysely<Database>, config: Config, now: Date):
     for (let i = 0; i < count; i++, m++) {
       const [name, region, mcc] = MERCHANTS[m];
       const createdDaysAgo = 20 + Math.floor(rnd() * 170);
+      const plan = RATE_PLANS[m % RATE_PLANS.length];
       const { id: merchantId } = await db
         .insertInto('merchant')
         .values({
@@ -225,25 +301,34 @@ export async function seedCore(db: Kysely<Database>, config: Config, now: Date):
           phone: phone(),
           status: m === 7 || m === 16 ? 1 : 0,
           created_at: at(createdDaysAgo),
+          legal_person: pick(SURNAMES) + pick(GIVEN),
+          rate_ysf: plan.ysf,
+          rate_djk: plan.djk,
+          rate_jjk: plan.jjk,
+          rate_sm: plan.sm,
+          rate_hx: plan.hx,
+          fd_fen: MERCHANT_CAP_FEN,
+          fee_tier: String(m % 3),
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      // One to three terminals per merchant: most activated, the last one of some only bound.
+      // One to three terminals per merchant.
       const n = 1 + Math.floor(rnd() * 3);
       for (let t = 0; t < n; t++) {
-        const p = t === 0 ? (m % 3 === 2 ? 2 : m % 2) : Math.floor(rnd() * 3);
+        const p = t === 0 ? m % PRODUCTS.length : Math.floor(rnd() * PRODUCTS.length);
         const boundDaysAgo = createdDaysAgo - 1 - Math.floor(rnd() * 5);
-        const activated = !(t === n - 1 && n > 1 && m % 4 === 0);
+        const terminalSn = sn(p);
         terminals.push({
-          sn: sn(p),
+          sn: terminalSn,
           product_id: products[p],
           agent_id: agent.id,
-          merchant_id: merchantId,
-          status: activated ? 2 : 1,
-          bound_at: at(boundDaysAgo),
-          activated_at: activated ? at(boundDaysAgo - 1) : null,
+          merchant_id: null,
+          status: 0,
+          bound_at: null,
+          activated_at: null,
           created_at: at(createdDaysAgo + 30),
         });
+        binds.push({ sn: terminalSn, merchantId, at: at(boundDaysAgo) });
       }
     }
   }
@@ -251,4 +336,8 @@ export async function seedCore(db: Kysely<Database>, config: Config, now: Date):
   for (let i = 0; i < terminals.length; i += 100) {
     await db.insertInto('terminal').values(terminals.slice(i, i + 100)).execute();
   }
+  const snIds = new Map(
+    (await db.selectFrom('terminal').select(['id', 'sn']).where('sn', 'in', binds.map((b) => b.sn)).execute()).map((t) => [t.sn, t.id]),
+  );
+  for (const b of binds) await bindTerminal(db, snIds.get(b.sn)!, b.merchantId, new Date(b.at));
 }

@@ -1,21 +1,27 @@
-import type { Insertable, Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
+import type { PayKind } from '@korlina/contract';
 import type { Config } from '../../config.js';
-import type { Database, TradeTable } from '../schema.js';
-import { rebuildTradeStats } from '../../modules/dataInfo/stats.js';
-import { businessDay, dayStartUtc, addDays } from '../../modules/dataInfo/period.js';
+import type { Database } from '../schema.js';
+import { postTrades, type TradeInput } from '../../domain/engine.js';
+import { addDays, dayStart, localDay } from '../../lib/time.js';
 import { random } from './random.js';
 
 /*
- * Months of trading over the merchants' terminals: every activated terminal trades on most days
- * from its activation on, with amounts that suit its product; two terminals that were only bound
- * get their first trade (and activation) in the last days, one of them today. The aggregate is
- * built in one pass afterwards.
+ * Months of trading over the merchants' terminals, posted through the trade engine like the
+ * acquirer's feed: every terminal that was put to work trades on most days from the day after
+ * it was bound, its first trade large enough to activate it, with amounts that suit its
+ * product; two terminals that stayed idle start in the last days, one of them today; a few
+ * trades are reversed. Activations, qualifications, SIM rewards and every agent's share follow
+ * from the policies, as they would from real trades.
  */
-
 
 const HOUR = 60 * 60 * 1000;
 /** Merchants that closed stopped trading this many days ago. */
 const CLOSED_QUIET_DAYS = 30;
+/** Every this many trades, one is reversed a few minutes later. */
+const REVERSE_EVERY = 1500;
+/** Trades per call of the engine, in time order. */
+const BATCH = 2500;
 
 interface Profile {
   /** Chance of trading on a given day. */
@@ -24,92 +30,89 @@ interface Profile {
   /** Amount range in yuan. */
   min: number;
   max: number;
-  payTypes: string[];
+  payKinds: PayKind[];
 }
 
-// By product number: electronic-signature POS, smart POS, QR code plate.
+// By product number: electronic-signature POS, smart POS, electronic-signature mini, countertop POS.
 const PROFILES: Record<string, Profile> = {
-  P0001: { activeDay: 0.8, maxPerDay: 5, min: 60, max: 3000, payTypes: ['1', '1', '1', '2', '3'] },
-  P0002: { activeDay: 0.75, maxPerDay: 4, min: 150, max: 8000, payTypes: ['1', '1', '4'] },
-  P0003: { activeDay: 0.85, maxPerDay: 8, min: 8, max: 400, payTypes: ['2', '3', '3', '4'] },
+  P0001: { activeDay: 0.8, maxPerDay: 5, min: 60, max: 3000, payKinds: ['credit', 'credit', 'debit', 'wechat', 'alipay', 'ysf'] },
+  P0002: { activeDay: 0.75, maxPerDay: 4, min: 150, max: 8000, payKinds: ['credit', 'credit', 'debit', 'unionpay_qr', 'xh'] },
+  P0003: { activeDay: 0.85, maxPerDay: 6, min: 20, max: 800, payKinds: ['wechat', 'alipay', 'alipay', 'credit', 'ysf'] },
+  P0004: { activeDay: 0.7, maxPerDay: 3, min: 300, max: 12000, payKinds: ['credit', 'debit', 'debit', 'xh'] },
 };
 const DEFAULT_PROFILE: Profile = PROFILES.P0001;
 
-export async function seedTrades(db: Kysely<Database>, _config: Config, now: Date): Promise<void> {
+export async function seedTrades(db: Kysely<Database>, config: Config, now: Date): Promise<void> {
   const rnd = random(20240917);
   const terminals = await db
     .selectFrom('terminal')
     .innerJoin('merchant', 'merchant.id', 'terminal.merchant_id')
     .innerJoin('product', 'product.id', 'terminal.product_id')
-    .where('terminal.status', 'in', [1, 2])
-    .select([
-      'terminal.id',
-      'terminal.status',
-      'terminal.product_id',
-      'terminal.activated_at',
-      'terminal.bound_at',
-      'merchant.id as merchant_id',
-      'merchant.agent_id',
-      'merchant.status as merchant_status',
-      'product.pro_num',
-    ])
+    .where('terminal.status', '=', 1)
+    .select(['terminal.id', 'terminal.sn', 'terminal.bound_at', 'merchant.id as merchant_id', 'merchant.status as merchant_status', 'product.pro_num'])
     .orderBy('terminal.id')
     .execute();
 
-  const today = businessDay(now);
-  // Two bound terminals start trading: one three days ago, one today (its first trade is its activation).
-  const bound = terminals.filter((t) => t.status === 1 && t.merchant_status === 0);
+  // The last terminal of every fourth merchant with several was never put to work.
+  const byMerchant = new Map<number, typeof terminals>();
+  for (const t of terminals) byMerchant.set(t.merchant_id, [...(byMerchant.get(t.merchant_id) ?? []), t]);
+  const merchantOrder = [...byMerchant.keys()].sort((a, b) => a - b);
+  const idle = new Set<number>();
+  merchantOrder.forEach((id, m) => {
+    const list = byMerchant.get(id)!;
+    if (m % 4 === 0 && list.length > 1) idle.add(list[list.length - 1].id);
+  });
+  const today = localDay(now);
+  // Two idle terminals start trading: one three days ago, one today (its first trade activates it).
   const lateStarts = [addDays(today, -3), today];
-  const activations = new Map<number, string>();
-  bound.slice(0, lateStarts.length).forEach((t, i) => activations.set(t.id, lateStarts[i]));
+  const late = new Map<number, string>();
+  terminals.filter((t) => idle.has(t.id) && t.merchant_status === 0).slice(0, lateStarts.length).forEach((t, i) => late.set(t.id, lateStarts[i]));
 
-  const rows: Insertable<TradeTable>[] = [];
-
+  const trades: TradeInput[] = [];
   for (const t of terminals) {
     const profile = PROFILES[t.pro_num] ?? DEFAULT_PROFILE;
-    const lateStart = activations.get(t.id);
-    let firstDay: string;
-    if (t.status === 2 && t.activated_at) firstDay = businessDay(t.activated_at);
-    else if (lateStart) firstDay = lateStart;
-    else continue;
+    const boundDay = localDay(t.bound_at as string);
+    const firstDay = late.get(t.id) ?? (idle.has(t.id) ? null : addDays(boundDay, 1));
+    if (firstDay === null) continue;
     const lastDay = t.merchant_status === 0 ? today : addDays(today, -CLOSED_QUIET_DAYS);
-    let firstTradeAt: string | null = null;
+    let n = 0;
     for (let day = firstDay; day <= lastDay; day = addDays(day, 1)) {
-      // The day of activation always has a trade: that trade is what activated the terminal.
-      const mustTrade = day === firstDay;
-      if (!mustTrade && rnd() > profile.activeDay) continue;
+      const first = day === firstDay;
+      if (!first && rnd() > profile.activeDay) continue;
       const count = 1 + Math.floor(rnd() * profile.maxPerDay);
-      const dayStart = Date.parse(dayStartUtc(day));
+      const start = dayStart(day).getTime();
       for (let i = 0; i < count; i++) {
         // Shops trade between 08:00 and 22:00 local time; nothing after the present moment.
-        const at = dayStart + 8 * HOUR + Math.floor(rnd() * 14 * HOUR);
-        const notBefore = day === firstDay && t.activated_at ? Date.parse(t.activated_at) : dayStart;
-        const when = Math.min(Math.max(at, notBefore), now.getTime() - 60_000 * (i + 1));
-        if (when < notBefore) continue;
-        // Amounts skew low, as shop takings do.
-        const yuan = profile.min + (profile.max - profile.min) * rnd() ** 2.2;
-        const traded_at = new Date(when).toISOString();
-        if (firstTradeAt === null || traded_at < firstTradeAt) firstTradeAt = traded_at;
-        rows.push({
-          merchant_id: t.merchant_id,
-          terminal_id: t.id,
-          agent_id: t.agent_id,
-          product_id: t.product_id,
-          amount_fen: Math.round(yuan * 100),
-          pay_type: profile.payTypes[Math.floor(rnd() * profile.payTypes.length)],
-          traded_at,
-          day: businessDay(traded_at),
+        const when = Math.min(start + 8 * HOUR + Math.floor(rnd() * 14 * HOUR), now.getTime() - 60_000 * (i + 1));
+        if (when < start) continue;
+        // Amounts skew low, as shop takings do; the first trade is large enough to activate.
+        let fen = Math.round((profile.min + (profile.max - profile.min) * rnd() ** 2.2) * 100);
+        if (first && n === 0) fen = Math.max(fen, config.activationAmountFen);
+        trades.push({
+          tradeNo: `S${t.id}-${++n}`,
+          terminalSn: t.sn,
+          amountFen: fen,
+          payKind: profile.payKinds[Math.floor(rnd() * profile.payKinds.length)],
+          at: new Date(when).toISOString(),
         });
       }
     }
-    if (lateStart && firstTradeAt) {
-      await db.updateTable('terminal').set({ status: 2, activated_at: firstTradeAt }).where('id', '=', t.id).execute();
-    }
   }
+  trades.sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : a.tradeNo < b.tradeNo ? -1 : 1));
 
-  rows.sort((a, b) => (a.traded_at < b.traded_at ? -1 : a.traded_at > b.traded_at ? 1 : 0));
-  for (let i = 0; i < rows.length; i += 500) {
-    await db.insertInto('trade').values(rows.slice(i, i + 500)).execute();
+  // A few trades reversed by the acquirer minutes later (not a terminal's activating trade).
+  const reversals: TradeInput[] = [];
+  for (let i = REVERSE_EVERY; i < trades.length; i += REVERSE_EVERY) {
+    const o = trades[i];
+    const at = Date.parse(o.at) + 7 * 60_000;
+    if (o.tradeNo.endsWith('-1') || at > now.getTime()) continue;
+    reversals.push({ ...o, tradeNo: `${o.tradeNo}-R`, at: new Date(at).toISOString(), reversalOf: o.tradeNo });
   }
-  await rebuildTradeStats(db);
+  const all = [...trades, ...reversals].sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : 0));
+
+  for (let i = 0; i < all.length; i += BATCH) {
+    const results = await postTrades(db, all.slice(i, i + BATCH), config);
+    const refused = results.find((r) => r.status !== 'posted');
+    if (refused) throw new Error(`the demo trade ${refused.tradeId} was not posted: ${refused.reason ?? refused.status}`);
+  }
 }
