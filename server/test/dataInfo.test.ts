@@ -2,8 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { md5Upper, startTestServer, type TestServer } from './helpers.js';
 import { hashPassword } from '../src/services/index.js';
 import { migrateToLatest, openDatabase } from '../src/db/index.js';
-import { addDays, businessDay, businessMonth, dayStartUtc, fenToYuan, localDateTime } from '../src/modules/dataInfo/period.js';
-import { rebuildTradeStats, recordTrade } from '../src/modules/dataInfo/stats.js';
+import { addDays, dayStart, localDateTime, localDay as businessDay, localMonth as businessMonth } from '../src/lib/time.js';
+import { yuan as fenToYuan } from '../src/lib/money.js';
+import { rebuildTradeStats, recordTrade } from '../src/modules/dataInfo/repository.js';
+import { credit, debit } from '../src/domain/ledger.js';
 
 /*
  * The data tab's figures, checked against sums computed here straight from the seeded trades,
@@ -14,7 +16,7 @@ const HOUR = 3600_000;
 /** Local (UTC+8) day of a stored time, computed independently of the code under test. */
 const localDay = (iso: string) => new Date(Date.parse(iso) + 8 * HOUR).toISOString().slice(0, 10);
 
-describe('local calendar and amounts', () => {
+describe('local calendar', () => {
   it.each([
     ['2026-03-31T15:59:59.999Z', '2026-03-31', '2026-03'],
     ['2026-03-31T16:00:00.000Z', '2026-04-01', '2026-04'],
@@ -26,25 +28,13 @@ describe('local calendar and amounts', () => {
   });
 
   it('finds the UTC start of a local day and steps over month ends', () => {
-    expect(dayStartUtc('2026-04-01')).toBe('2026-03-31T16:00:00.000Z');
+    expect(dayStart('2026-04-01').toISOString()).toBe('2026-03-31T16:00:00.000Z');
     expect(addDays('2026-02-27', 2)).toBe('2026-03-01');
     expect(addDays('2026-03-01', -1)).toBe('2026-02-28');
     expect(localDateTime('2026-03-31T16:05:09.000Z')).toBe('2026-04-01 00:05:09');
     expect(localDateTime(null)).toBe('');
   });
 
-  it.each([
-    [0, '0.00'],
-    [5, '0.05'],
-    [100, '1.00'],
-    [123456, '1234.56'],
-    [-250, '-2.50'],
-    ['987654321', '9876543.21'],
-    [9007199254740991n * 10n, '900719925474099.10'],
-    [null, '0.00'],
-  ] as const)('fen %s is %s yuan', (fen, yuan) => {
-    expect(fenToYuan(fen)).toBe(yuan);
-  });
 });
 
 describe('trading aggregate', () => {
@@ -214,20 +204,15 @@ describe('/dataInfo/getDataInfo', () => {
     const demo = await agentByName('陈志强');
     const sub = await agentByName('李文杰');
     const now = server.clock.now();
-    const day = businessDay(now);
-    const entry = (agent_id: number, amount_fen: number, kind: any, account: any = '1') => ({
-      agent_id, account, amount_fen, kind, note: '', created_at: now.toISOString(), day,
+    // Booked as money always is: through the ledger, which keeps the totals the figures read.
+    await server.db.transaction().execute(async (trx) => {
+      const at = now;
+      await credit(trx, { agentId: demo.id, account: '1', amountFen: 12345, kind: 'team_profit', at });
+      await credit(trx, { agentId: demo.id, account: '2', amountFen: 5000, kind: 'activation_reward', at });
+      expect(await debit(trx, { agentId: demo.id, account: '1', amountFen: 3000, kind: 'withdrawal', at })).toBe(true);
+      await credit(trx, { agentId: demo.id, account: '1', amountFen: 3000, kind: 'withdrawal_refund', at });
+      await credit(trx, { agentId: sub.id, account: '1', amountFen: 777777, kind: 'team_profit', at });
     });
-    await server.db
-      .insertInto('ledger_entry')
-      .values([
-        entry(demo.id, 12345, 'team_profit'),
-        entry(demo.id, 5000, 'activation_reward', '2'),
-        entry(demo.id, -3000, 'withdrawal'),
-        entry(demo.id, 3000, 'withdrawal_refund'),
-        entry(sub.id, 777777, 'team_profit'),
-      ])
-      .execute();
     const before = await expected(demo.id);
     const r = await server.client.call('/dataInfo/getDataInfo', {}, { token: await server.client.login() });
     expect(r.resultData.dayMoeny).toBe(before.dayMoeny);

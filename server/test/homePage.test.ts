@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { md5Upper, startTestServer, type TestServer } from './helpers.js';
 import { hashPassword } from '../src/services/index.js';
 import { yuan } from '../src/lib/money.js';
-import { recordTrade } from '../src/modules/dataInfo/stats.js';
+import { recordTrade } from '../src/modules/dataInfo/repository.js';
 
 /* The home tab's team ranking, checked against the trades themselves. */
 

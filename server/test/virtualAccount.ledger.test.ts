@@ -10,10 +10,9 @@ import { Refusal } from '../src/lib/refusal.js';
 import { balancesOf, credit, ledgerSum, rebuildBalances } from '../src/domain/ledger.js';
 import { sql } from 'kysely';
 import { feeFor, parseYuan, yuan } from '../src/lib/money.js';
-import { MAX_PAY_FAILURES, PAY_LOCK_MS } from '../src/modules/virtualAccount/payPassword.js';
+import { MAX_PAY_FAILURES, PAY_LOCK_MS, withdraw, type WithdrawDeps } from '../src/modules/virtualAccount/repository.js';
 import type { AccountCode } from '../src/modules/virtualAccount/tables.js';
-import { withdraw, type WithdrawDeps } from '../src/modules/virtualAccount/withdraw.js';
-import { billRange, chartBuckets } from '../src/modules/virtualAccount/lists.js';
+import { billRange, chartBuckets } from '../src/modules/virtualAccount/billPeriods.js';
 import { createPasswordHasher } from '../src/services/passwords.js';
 import { createPayoutService, settleWithdrawal } from '../src/services/payout.js';
 import { silentLogger } from '../src/services/index.js';
@@ -142,13 +141,13 @@ describe('bill filter', () => {
     [{ startDate: '2026-02-10', endDate: '2026-02-20' }, '2026-02-10', '2026-02-20'],
     [{ month: '2026-02', startDate: '2026-02-20', endDate: '2026-03-02' }, '2026-02-20', '2026-02-28'],
   ])('%j selects %s to %s', (filter, from, to) => {
-    expect(billRange({ pageNo: '0', ...filter }, today)).toEqual({ from, to });
+    expect(billRange(filter, today)).toEqual({ from, to });
   });
 
   it.each([{ month: '2026-13' }, { startDate: '2026-02-30' }, { startDate: '2026-02-20', endDate: '2026-02-10' }])(
     '%j is refused',
     (filter) => {
-      expect(() => billRange({ pageNo: '0', ...filter }, today)).toThrow(Refusal);
+      expect(() => billRange(filter, today)).toThrow(Refusal);
     },
   );
 
@@ -158,7 +157,8 @@ describe('bill filter', () => {
     expect(months.map((b) => b.label)).toEqual([
       '2025-04', '2025-05', '2025-06', '2025-07', '2025-08', '2025-09', '2025-10', '2025-11', '2025-12', '2026-01', '2026-02', '2026-03',
     ]);
-    expect(months.at(-1)).toEqual({ label: '2026-03', first: '2026-03-01', last: '2026-03-02' });
+    expect(months.at(-1)).toEqual({ label: '2026-03', first: '2026-03-01', last: '2026-03-02', month: null });
+    expect(months[0]).toEqual({ label: '2025-04', first: '2025-04-01', last: '2025-04-30', month: '2025-04' });
   });
 });
 

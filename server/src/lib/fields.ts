@@ -113,6 +113,8 @@ export const PAGE_SIZE = {
   list: 10,
   /** Pickers (agents, merchants, terminals), which page through longer lists. */
   picker: 20,
+  /** Incomes, bills and withdrawal records: the tab strip counts a full page as 20 rows. */
+  accounts: 20,
 } as const;
 
 /** Offset of a page of `size` rows. */

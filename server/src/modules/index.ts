@@ -4,7 +4,7 @@ import { agentInfoEndpoints } from './agentInfo/endpoints.js';
 import { virtualAccountEndpoints } from './virtualAccount/endpoints.js';
 import { basicsEndpoints } from './basics/endpoints.js';
 import { homePageEndpoints } from './homePage/endpoints.js';
-import { dataInfoEndpoints } from './dataInfo/index.js';
+import { dataInfoEndpoints } from './dataInfo/endpoints.js';
 import { addAgentEndpoints } from './addAgent/endpoints.js';
 import { ocrEndpoints } from './ocr/endpoints.js';
 

@@ -1,0 +1,698 @@
+import { randomInt } from 'node:crypto';
+import { type Kysely, type SelectQueryBuilder, type Transaction, sql } from 'kysely';
+import {
+  BILL_ACCOUNTS,
+  BILL_ENTRY_TYPES,
+  LEDGER_KIND_NAMES,
+  PAY_KIND_NAMES,
+  WITHDRAWAL_STATE_NAMES,
+  type AccountCode,
+  type BillAnswer,
+  type IncomeListAnswer,
+  type LedgerKind,
+  type WithdrawalDetail,
+  type WithdrawalRecordRow,
+} from '@korlina/contract';
+import type { Database } from '../../db/schema.js';
+import { balancesOf, debit, sumTotals, totalsByPeriod, type InOut } from '../../domain/ledger.js';
+import { PAGE_SIZE, pageOffset } from '../../lib/fields.js';
+import { feeFor, parseYuan, yuan } from '../../lib/money.js';
+import { Refusal } from '../../lib/refusal.js';
+import { addDays, dayStart, localDateTime, localDay, localMinute } from '../../lib/time.js';
+import { billRange, chartBuckets, type BillFilter, type ChartBucket } from './billPeriods.js';
+import type { LedgerEntryRow, WithdrawalRow, WithdrawalRuleRow } from './tables.js';
+
+/*
+ * The accounts' SQL: pay passwords, the withdrawal transaction, the income pages, the bill and
+ * the withdrawal detail. Money is booked only through the ledger of the business core.
+ */
+
+/* ---- Pay password ---- */
+
+/** Wrong tries in a row that lock withdrawals, and for how long. */
+export const MAX_PAY_FAILURES = 10;
+export const PAY_LOCK_MS = 24 * 60 * 60 * 1000;
+
+export const NO_PAY_PASSWORD_MSG = '请先设置支付密码';
+const RESET_HINT = '，或通过“忘记支付密码”重新设置';
+
+export function lockedMsg(until: string): string {
+  return `支付密码错误次数过多，提现已锁定，请于${localMinute(until)}后再试${RESET_HINT}`;
+}
+
+function lockHitMsg(until: string): string {
+  return `支付密码连续错误${MAX_PAY_FAILURES}次，提现已锁定24小时，请于${localMinute(until)}后再试${RESET_HINT}`;
+}
+
+export interface PayPasswordState {
+  hash: string;
+  failures: number;
+  locked_until: string | null;
+}
+
+export async function loadPayPassword(db: Kysely<Database>, agentId: number): Promise<PayPasswordState | undefined> {
+  return db
+    .selectFrom('pay_password')
+    .select(['hash', 'failures', 'locked_until'])
+    .where('agent_id', '=', agentId)
+    .executeTakeFirst();
+}
+
+export function isLocked(state: PayPasswordState, now: Date): boolean {
+  return state.locked_until !== null && state.locked_until > now.toISOString();
+}
+
+/** Refuses before any hashing work when there is no password or it is locked. */
+export function assertUsable(state: PayPasswordState | undefined, now: Date): asserts state is PayPasswordState {
+  if (!state) throw new Refusal(NO_PAY_PASSWORD_MSG);
+  if (isLocked(state, now)) throw new Refusal(lockedMsg(state.locked_until as string));
+}
+
+export type TryOutcome = { ok: true } | { ok: false; msg: string };
+
+/**
+ * Records the outcome of a pay-password try inside the caller's transaction. The slow scrypt
+ * comparison was made beforehand against `checkedHash` (so the single SQLite connection is not
+ * held for it); here the stored hash must still be that one, and the lock is re-read, so the
+ * decision is the same as if the comparison had been made in the transaction.
+ *
+ * A wrong try must stay counted: callers commit the transaction on `{ ok: false }` and refuse
+ * afterwards.
+ */
+export async function recordTry(
+  trx: Transaction<Database>,
+  agentId: number,
+  checkedHash: string,
+  right: boolean,
+  now: Date,
+): Promise<TryOutcome> {
+  const at = now.toISOString();
+  const row = await trx
+    .selectFrom('pay_password')
+    .select(['hash', 'failures', 'locked_until'])
+    .where('agent_id', '=', agentId)
+    .executeTakeFirst();
+  if (!row) return { ok: false, msg: NO_PAY_PASSWORD_MSG };
+  if (row.hash !== checkedHash) return { ok: false, msg: '支付密码已变更，请重新输入' };
+  if (isLocked(row, now)) return { ok: false, msg: lockedMsg(row.locked_until as string) };
+
+  if (right) {
+    if (row.failures !== 0 || row.locked_until !== null) {
+      await trx
+        .updateTable('pay_password')
+        .set({ failures: 0, locked_until: null, updated_at: at })
+        .where('agent_id', '=', agentId)
+        .execute();
+    }
+    return { ok: true };
+  }
+
+  // Counted by the database, so simultaneous wrong tries each count; a lock that has run out
+  // starts the count afresh.
+  const expired = sql<boolean>`locked_until is not null and locked_until <= ${at}`;
+  const counted = await trx
+    .updateTable('pay_password')
+    .set({
+      failures: sql<number>`case when ${expired} then 1 else failures + 1 end`,
+      locked_until: sql<string | null>`case when ${expired} then null else locked_until end`,
+      updated_at: at,
+    })
+    .where('agent_id', '=', agentId)
+    .where((eb) => eb.or([eb('locked_until', 'is', null), eb('locked_until', '<=', at)]))
+    .returning('failures')
+    .executeTakeFirst();
+  if (!counted) {
+    const again = await trx.selectFrom('pay_password').select('locked_until').where('agent_id', '=', agentId).executeTakeFirst();
+    return { ok: false, msg: lockedMsg(again?.locked_until ?? at) };
+  }
+  const failures = Number(counted.failures);
+  if (failures >= MAX_PAY_FAILURES) {
+    const until = new Date(now.getTime() + PAY_LOCK_MS).toISOString();
+    await trx
+      .updateTable('pay_password')
+      .set({ locked_until: until })
+      .where('agent_id', '=', agentId)
+      .where('locked_until', 'is', null)
+      .execute();
+    return { ok: false, msg: lockHitMsg(until) };
+  }
+  return { ok: false, msg: `支付密码错误，您还可以尝试${MAX_PAY_FAILURES - failures}次` };
+}
+
+/** Sets the first pay password; refuses when one is already set (changing it needs the old one or an SMS code). */
+export async function setFirstPayPassword(db: Kysely<Database>, agentId: number, hash: string, now: Date): Promise<void> {
+  const res = await db
+    .insertInto('pay_password')
+    .values({ agent_id: agentId, hash, failures: 0, locked_until: null, updated_at: now.toISOString() })
+    .onConflict((oc) => oc.column('agent_id').doNothing())
+    .executeTakeFirst();
+  if (Number(res.numInsertedOrUpdatedRows ?? 0n) !== 1) {
+    throw new Refusal('支付密码已设置，如需更改请使用“修改提现密码”或“忘记支付密码”');
+  }
+}
+
+/** Replaces the pay password (after an SMS code or the old password) and ends any lock. */
+export async function replacePayPassword(db: Kysely<Database>, agentId: number, hash: string, now: Date): Promise<void> {
+  const at = now.toISOString();
+  await db
+    .insertInto('pay_password')
+    .values({ agent_id: agentId, hash, failures: 0, locked_until: null, updated_at: at })
+    .onConflict((oc) => oc.column('agent_id').doUpdateSet({ hash, failures: 0, locked_until: null, updated_at: at }))
+    .execute();
+}
+
+/* ---- Withdrawal ---- */
+
+export interface WithdrawDeps {
+  db: Kysely<Database>;
+  /** Compares a digest with a stored hash (the password service). */
+  verify: (digest: string, stored: string) => Promise<boolean>;
+  now: () => Date;
+}
+
+export interface WithdrawRequest {
+  agentId: number;
+  account: AccountCode;
+  amount: string;
+  /** MD5 digest of the pay password. */
+  pwd: string;
+  requestId?: string | null;
+}
+
+/** What a withdrawal answers; built from the stored record alone, so a repeat answers alike. */
+export interface WithdrawalAnswer {
+  ordernum: string;
+  amount: string;
+  charge: string;
+  money: string;
+  createtime: string;
+}
+
+export const WITHDRAWAL_OK_MSG = '提现申请已提交，预计1个工作日内到账';
+
+export function answerOf(w: Pick<WithdrawalRow, 'order_num' | 'amount_fen' | 'fee_fen' | 'created_at'>): WithdrawalAnswer {
+  return {
+    ordernum: w.order_num,
+    amount: yuan(w.amount_fen),
+    charge: yuan(w.fee_fen),
+    money: yuan(Number(w.amount_fen) - Number(w.fee_fen)),
+    createtime: localDateTime(w.created_at),
+  };
+}
+
+export async function loadRule(db: Kysely<Database>, account: AccountCode): Promise<WithdrawalRuleRow> {
+  const r = await db.selectFrom('withdrawal_rule').selectAll().where('account', '=', account).executeTakeFirst();
+  if (!r) throw new Error(`no withdrawal rule for account ${account}`);
+  return {
+    account: r.account,
+    min_fen: Number(r.min_fen),
+    max_fen: Number(r.max_fen),
+    fee_fixed_fen: Number(r.fee_fixed_fen),
+    fee_rate_bp: Number(r.fee_rate_bp),
+  };
+}
+
+/** Bounds and fee of an amount under a rule; the fee is taken out of the amount. */
+export function checkAmount(fen: number, rule: WithdrawalRuleRow): { feeFen: number } {
+  if (fen <= 0) throw new Refusal('提现金额必须大于0');
+  if (fen < rule.min_fen) throw new Refusal(`单笔提现金额不能小于${yuan(rule.min_fen)}元`);
+  if (fen > rule.max_fen) throw new Refusal(`单笔提现金额不能大于${yuan(rule.max_fen)}元`);
+  const feeFen = feeFor(fen, rule);
+  if (feeFen >= fen) throw new Refusal(`提现金额不足以支付手续费${yuan(feeFen)}元`);
+  return { feeFen };
+}
+
+function orderNumber(now: Date): string {
+  const t = localDateTime(now).replace(/[- :]/g, '');
+  return 'TX' + t + String(randomInt(0, 100_000_000)).padStart(8, '0');
+}
+
+async function findByRequest(db: Kysely<Database>, agentId: number, requestId: string) {
+  return db
+    .selectFrom('withdrawal')
+    .selectAll()
+    .where('agent_id', '=', agentId)
+    .where('request_id', '=', requestId)
+    .executeTakeFirst();
+}
+
+function repeatAnswer(w: WithdrawalRow, req: WithdrawRequest, fen: number | null): WithdrawalAnswer {
+  if (w.account !== req.account || (fen !== null && Number(w.amount_fen) !== fen)) {
+    throw new Refusal('该请求编号已用于另一笔提现，请重新发起');
+  }
+  return answerOf(w);
+}
+
+function isUniqueViolation(err: unknown): boolean {
+  const e = err as { code?: unknown } | null;
+  // SQLite (better-sqlite3) and PostgreSQL name it differently.
+  return !!e && (e.code === 'SQLITE_CONSTRAINT_UNIQUE' || e.code === '23505');
+}
+
+/**
+ * One withdrawal: pay password, amount, bounds, card and balance are checked and the debit,
+ * its ledger entry and the withdrawal record are written in one transaction — or nothing is
+ * written (except that a wrong password is counted). Throws a Refusal with the agent's message.
+ */
+export async function withdraw(deps: WithdrawDeps, req: WithdrawRequest): Promise<{ answer: WithdrawalAnswer; id: number; repeated: boolean }> {
+  const { db } = deps;
+  const requestId = req.requestId ? req.requestId : null;
+  const parsed = parseYuan(req.amount);
+
+  // A request the network repeated: answer as the first time, pay nothing.
+  if (requestId) {
+    const seen = await findByRequest(db, req.agentId, requestId);
+    if (seen) return { answer: repeatAnswer(seen, req, parsed.ok ? parsed.fen : null), id: seen.id, repeated: true };
+  }
+  if (!parsed.ok) throw new Refusal(parsed.msg);
+  const fen = parsed.fen;
+  // Cheap refusals first, before the deliberately slow password comparison; all of them are
+  // made again inside the transaction.
+  checkAmount(fen, await loadRule(db, req.account));
+  const pay = await loadPayPassword(db, req.agentId);
+  assertUsable(pay, deps.now());
+  const right = await deps.verify(req.pwd, pay.hash);
+
+  const now = deps.now();
+  const orderNum = orderNumber(now);
+  let outcome:
+    | { kind: 'done'; answer: WithdrawalAnswer; id: number; repeated: boolean }
+    | { kind: 'refused'; msg: string };
+  try {
+    outcome = await db.transaction().execute(async (trx) => {
+      if (requestId) {
+        const seen = await findByRequest(trx, req.agentId, requestId);
+        if (seen) return { kind: 'done' as const, answer: repeatAnswer(seen, req, fen), id: seen.id, repeated: true };
+      }
+      const { feeFen } = checkAmount(fen, await loadRule(trx, req.account));
+      const agent = await trx
+        .selectFrom('agent')
+        .select(['account_name', 'bank_name', 'account_number'])
+        .where('id', '=', req.agentId)
+        .executeTakeFirstOrThrow();
+      if (!agent.account_number) throw new Refusal('请先绑定结算卡');
+
+      const tried = await recordTry(trx, req.agentId, pay.hash, right, now);
+      // Committed as it is: the counted wrong try (or nothing) stays, no money moves.
+      if (!tried.ok) return { kind: 'refused' as const, msg: tried.msg };
+
+      const tail = agent.account_number.slice(-4);
+      const paid = await debit(trx, {
+        agentId: req.agentId,
+        account: req.account,
+        amountFen: fen,
+        kind: 'withdrawal',
+        ref: orderNum,
+        note: `提现至${agent.bank_name}(尾号${tail})，手续费${yuan(feeFen)}元`,
+        at: now,
+      });
+      if (!paid) return { kind: 'refused' as const, msg: '可提现余额不足' };
+
+      const row = await trx
+        .insertInto('withdrawal')
+        .values({
+          order_num: orderNum,
+          agent_id: req.agentId,
+          account: req.account,
+          amount_fen: fen,
+          fee_fen: feeFen,
+          state: 'processing',
+          request_id: requestId,
+          account_name: agent.account_name,
+          bank_name: agent.bank_name,
+          account_number: agent.account_number,
+          created_at: now.toISOString(),
+          day: localDay(now),
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      return { kind: 'done' as const, answer: answerOf(row), id: row.id, repeated: false };
+    });
+  } catch (err) {
+    // Two first sends of one request id side by side (possible on PostgreSQL): the loser's
+    // transaction rolled back whole; it answers with the winner's record.
+    if (requestId && isUniqueViolation(err)) {
+      const seen = await findByRequest(db, req.agentId, requestId);
+      if (seen) return { answer: repeatAnswer(seen, req, fen), id: seen.id, repeated: true };
+    }
+    throw err;
+  }
+  if (outcome.kind === 'refused') throw new Refusal(outcome.msg);
+  return { answer: outcome.answer, id: outcome.id, repeated: outcome.repeated };
+}
+
+/* ---- Income pages, marketing page and bill ---- */
+
+/** Rows per page of the account lists: the tab strip counts a full page as 20 rows. */
+const PAGE = PAGE_SIZE.accounts;
+
+const PAY_TYPE_NAMES: Record<string, string> = { ...PAY_KIND_NAMES, '1': '刷卡', '2': '微信', '3': '支付宝', '4': '银联二维码' };
+
+interface IncomeTabDef {
+  type: string;
+  name: string;
+  /** Ledger kinds listed; absent for the withdrawal-record tab. */
+  kinds?: LedgerKind[];
+}
+
+/** The income tabs of the profit-share and cash-back pages; the app draws each by its type code. */
+export const INCOME_TABS: Record<'1' | '2', IncomeTabDef[]> = {
+  '1': [
+    { type: '1', name: '商户分润', kinds: ['merchant_profit'] },
+    { type: '2', name: '团队分润', kinds: ['team_profit'] },
+    { type: '3', name: '流量卡奖励', kinds: ['sim_reward'] },
+    { type: '4', name: '提现奖励', kinds: ['withdrawal_reward'] },
+    { type: '5', name: '提现记录' },
+    { type: '6', name: '服务费分润', kinds: ['service_fee'] },
+  ],
+  '2': [
+    { type: '1', name: '激活返现', kinds: ['activation_reward'] },
+    { type: '2', name: '达标返现', kinds: ['standard_reward'] },
+    { type: '3', name: '提现返现', kinds: ['withdrawal_reward'] },
+    { type: '4', name: '提现记录' },
+  ],
+};
+
+/** Card number as the agent sees it: first four and last four digits. */
+export function maskCard(number: string): string {
+  return number.length <= 8 ? number : `${number.slice(0, 4)} **** **** ${number.slice(-4)}`;
+}
+
+/*
+ * Key paging. The app asks for page numbers; an OFFSET would step over every earlier row, so
+ * deep pages of a long history would cost more and more. The last row of each page served is
+ * remembered (per list and filter), and the next page seeks just past it through the index.
+ * A page whose predecessor is not remembered (another server process, an evicted key) falls
+ * back to the OFFSET. For an unchanged ledger both give the same rows; when entries arrive
+ * between two pages the seek is the better answer, as it neither repeats nor skips a row.
+ */
+interface PageKey {
+  at: string;
+  id: number;
+}
+const MAX_KEYS = 20_000;
+const pageKeys = new Map<string, PageKey>();
+
+function rememberPage(list: string, pageNo: number, rows: readonly { created_at: string; id: number }[]): void {
+  const last = rows.at(-1);
+  if (!last) return;
+  const key = `${list}#${pageNo}`;
+  pageKeys.delete(key);
+  pageKeys.set(key, { at: last.created_at, id: last.id });
+  // Oldest first out: a Map keeps insertion order.
+  while (pageKeys.size > MAX_KEYS) pageKeys.delete(pageKeys.keys().next().value as string);
+}
+
+/** One page, newest first, of a query over a table with `created_at` and `id`. */
+async function pageByKey<R extends { created_at: string; id: number }>(
+  list: string,
+  pageNo: number,
+  run: (seek: PageKey | null, offset: number) => Promise<R[]>,
+): Promise<R[]> {
+  const seek = pageNo > 0 ? (pageKeys.get(`${list}#${pageNo - 1}`) ?? null) : null;
+  const rows = await run(seek, seek || pageNo === 0 ? 0 : pageOffset(pageNo, PAGE));
+  rememberPage(list, pageNo, rows);
+  return rows;
+}
+
+/** Newest first, after the key when there is one: a range the (…, created_at, id) indexes serve. */
+function newestFirst<QB extends SelectQueryBuilder<Database, 'ledger_entry' | 'withdrawal', object>>(
+  q: QB,
+  seek: PageKey | null,
+  offset: number,
+): QB {
+  let out = q;
+  if (seek) {
+    out = out
+      .where('created_at', '<=', seek.at)
+      .where((eb) => eb.or([eb('created_at', '<', seek.at), eb('id', '<', seek.id)])) as QB;
+  }
+  out = out.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(PAGE) as QB;
+  return (offset > 0 ? out.offset(offset) : out) as QB;
+}
+
+/** The stored instants of a local day range, for the created_at indexes. */
+function instantRange(from: string | null, to: string | null): { since: string | null; before: string | null } {
+  return {
+    since: from === null ? null : dayStart(from).toISOString(),
+    before: to === null ? null : dayStart(addDays(to, 1)).toISOString(),
+  };
+}
+
+function incomeRow(e: LedgerEntryRow) {
+  return {
+    id: e.id,
+    merName: e.mer_name,
+    profit: yuan(e.amount_fen),
+    payTypeName: e.pay_type ? (PAY_TYPE_NAMES[e.pay_type] ?? '') : '',
+    amount: e.trade_amount_fen === null ? '' : yuan(e.trade_amount_fen),
+    ratio: e.ratio === null ? '' : `${e.ratio}%`,
+    settleRatio: e.settle_ratio === null ? '' : `${e.settle_ratio}%`,
+    lowerSettleRatio: e.lower_settle_ratio === null ? '' : `${e.lower_settle_ratio}%`,
+    terminalSn: e.terminal_sn ?? '',
+    counts: e.counts === null ? '' : String(e.counts),
+    localdate: localDateTime(e.created_at),
+    note: e.note,
+    isEntry: 1,
+  };
+}
+
+export function withdrawalRecordRow(w: WithdrawalRow): WithdrawalRecordRow {
+  return {
+    ordernum: w.order_num,
+    localdate: localDateTime(w.created_at),
+    merName: `${w.bank_name}(尾号${w.account_number.slice(-4)})`,
+    amount: yuan(w.amount_fen),
+    isEntry: w.state === 'succeeded' ? '1' : '0',
+    state: w.state,
+    stateName: WITHDRAWAL_STATE_NAMES[w.state],
+  };
+}
+
+/** The totals of one day, or of all time when the day is "". */
+function dayOrAll(day: string): { grain: 'day' | 'all'; periods: string[] } {
+  return day ? { grain: 'day', periods: [day] } : { grain: 'all', periods: [''] };
+}
+
+/**
+ * An income page: the rows of one tab on one day (or all days), the tab's total, the
+ * account's balance and the day's money in and out. Totals come from the running totals.
+ */
+export async function incomeList(
+  db: Kysely<Database>,
+  agentId: number,
+  account: '1' | '2',
+  input: { pageNo: number; createtime: string; type: string },
+): Promise<IncomeListAnswer> {
+  const tabs = INCOME_TABS[account];
+  const tab = input.type === '' ? tabs[0] : tabs.find((t) => t.type === input.type);
+  if (!tab) throw new Refusal('收益类型不正确');
+  const day = input.createtime;
+  const { since, before } = instantRange(day || null, day || null);
+  const list = `income|${agentId}|${account}|${tab.type}|${day}`;
+  const period = dayOrAll(day);
+
+  let rows: unknown[];
+  let sumFen: number;
+  const kinds = tab.kinds;
+  if (kinds) {
+    const entries = await pageByKey(list, input.pageNo, (seek, offset) => {
+      let q = db.selectFrom('ledger_entry').where('agent_id', '=', agentId).where('account', '=', account);
+      q = kinds.length === 1 ? q.where('kind', '=', kinds[0]) : q.where('kind', 'in', kinds);
+      if (since) q = q.where('created_at', '>=', since);
+      if (before) q = q.where('created_at', '<', before);
+      return newestFirst(q, seek, offset).selectAll().execute();
+    });
+    rows = entries.map(incomeRow);
+    const t = await sumTotals(db, { agentId, account, kinds, ...period });
+    sumFen = t.inFen - t.outFen;
+  } else {
+    const ws = await pageByKey(list, input.pageNo, (seek, offset) => {
+      let q = db.selectFrom('withdrawal').where('agent_id', '=', agentId).where('account', '=', account);
+      if (since) q = q.where('created_at', '>=', since);
+      if (before) q = q.where('created_at', '<', before);
+      return newestFirst(q, seek, offset).selectAll().execute();
+    });
+    rows = ws.map(withdrawalRecordRow);
+    // Withdrawals are an agent's own few actions: their sum is read from the rows.
+    let q = db.selectFrom('withdrawal').where('agent_id', '=', agentId).where('account', '=', account).where('state', '<>', 'failed');
+    if (day) q = q.where('day', '=', day);
+    const s = await q.select(sql<number>`coalesce(sum(amount_fen), 0)`.as('total')).executeTakeFirstOrThrow();
+    sumFen = Number(s.total);
+  }
+
+  const [totals, balances] = await Promise.all([sumTotals(db, { agentId, account, ...period }), balancesOf(db, agentId)]);
+  return {
+    hengList: tabs.map((t, i) => ({ name: t.name, type: t.type, default: i === 0 ? '1' : '0' })),
+    getDataList: rows,
+    sumAmount: yuan(sumFen),
+    balance: yuan(balances[account]),
+    inAmount: yuan(totals.inFen),
+    outAmount: yuan(totals.outFen),
+  };
+}
+
+/** The marketing account's subsidies ("1" daily, "2" monthly). */
+export async function marketList(db: Kysely<Database>, agentId: number, today: string, input: { pageNo: number; type?: string }) {
+  const type = input.type === undefined || input.type === '' ? '1' : input.type;
+  const kind: LedgerKind = type === '2' ? 'monthly_subsidy' : 'daily_subsidy';
+  const entries = await pageByKey(`market|${agentId}|${kind}`, input.pageNo, (seek, offset) =>
+    newestFirst(db.selectFrom('ledger_entry').where('agent_id', '=', agentId).where('account', '=', '3').where('kind', '=', kind), seek, offset)
+      .selectAll()
+      .execute(),
+  );
+  const [all, todayTotals, monthTotals, balances] = await Promise.all([
+    sumTotals(db, { agentId, account: '3', kinds: [kind], grain: 'all', periods: [''] }),
+    sumTotals(db, { agentId, account: '3', kinds: [kind], grain: 'day', periods: [today] }),
+    sumTotals(db, { agentId, account: '3', grain: 'month', periods: [today.slice(0, 7)] }),
+    balancesOf(db, agentId),
+  ]);
+  return {
+    hengList: [
+      { name: '日补贴', type: '1', default: type === '1' ? '1' : '0' },
+      { name: '月补贴', type: '2', default: type === '2' ? '1' : '0' },
+    ],
+    getDataList: entries.map((e) => ({
+      id: e.id,
+      localdate: localDateTime(e.created_at),
+      typeName: LEDGER_KIND_NAMES[e.kind],
+      note: e.note,
+      profit: yuan(e.amount_fen),
+      amount: e.trade_amount_fen === null ? '' : yuan(e.trade_amount_fen),
+    })),
+    sumAmount: yuan(all.inFen - all.outFen),
+    todayAmount: yuan(todayTotals.inFen),
+    monthOutAmount: yuan(monthTotals.outFen),
+    balance: yuan(balances['3']),
+  };
+}
+
+/** The bill's column chart: money in and out per bucket, from the day and month totals. */
+async function billChart(db: Kysely<Database>, q: { agentId: number; account: AccountCode | null; kinds: LedgerKind[] | null }, buckets: ChartBucket[]) {
+  if (buckets.length === 0) return [];
+  const months = buckets.filter((b) => b.month !== null).map((b) => b.month as string);
+  const partial = buckets.filter((b) => b.month === null);
+  const [byMonth, byDay] = await Promise.all([
+    months.length > 0 ? totalsByPeriod(db, { ...q, grain: 'month', periods: months }) : new Map<string, InOut>(),
+    partial.length > 0
+      ? totalsByPeriod(db, { ...q, grain: 'day', from: partial[0].first, to: partial[partial.length - 1].last })
+      : new Map<string, InOut>(),
+  ]);
+  return buckets.map((b) => {
+    let inFen = 0;
+    let outFen = 0;
+    if (b.month !== null) {
+      const t = byMonth.get(b.month);
+      inFen = t?.inFen ?? 0;
+      outFen = t?.outFen ?? 0;
+    } else {
+      for (const [day, t] of byDay) {
+        if (day >= b.first && day <= b.last) {
+          inFen += t.inFen;
+          outFen += t.outFen;
+        }
+      }
+    }
+    return { dateTime: b.label, inAmount: yuan(inFen), outAmount: yuan(outFen) };
+  });
+}
+
+export async function billList(db: Kysely<Database>, agentId: number, today: string, f: BillFilter & { pageNo: number }): Promise<BillAnswer> {
+  let account: AccountCode | null = null;
+  if (f.operationAccount) {
+    account = BILL_ACCOUNTS[f.operationAccount] ?? null;
+    if (!account) throw new Refusal('账户类型不正确');
+  }
+  let kind: LedgerKind | null = null;
+  if (f.entryType) {
+    kind = BILL_ENTRY_TYPES[f.entryType] ?? null;
+    if (!kind) throw new Refusal('收益类型不正确');
+  }
+  const { from, to } = billRange(f, today);
+  const { since, before } = instantRange(from, to);
+  const list = `bill|${agentId}|${account ?? ''}|${kind ?? ''}|${from ?? ''}|${to ?? ''}`;
+
+  const entries = await pageByKey(list, f.pageNo, (seek, offset) => {
+    let q = db.selectFrom('ledger_entry').where('agent_id', '=', agentId);
+    if (account) q = q.where('account', '=', account);
+    if (kind) q = q.where('kind', '=', kind);
+    if (since) q = q.where('created_at', '>=', since);
+    if (before) q = q.where('created_at', '<', before);
+    return newestFirst(q, seek, offset).selectAll().execute();
+  });
+
+  // The chart goes with the first page only; later pages leave the app's chart as it is.
+  let chart: BillAnswer['getDateChartList'] = [];
+  if (f.pageNo === 0) {
+    const cFrom = from ?? addDays(to !== null && to < today ? to : today, -6);
+    const cTo = to ?? today;
+    chart = await billChart(db, { agentId, account, kinds: kind ? [kind] : null }, chartBuckets(cFrom, cTo));
+  }
+  const balances = await balancesOf(db, agentId);
+  const balance = account ? balances[account] : balances['1'] + balances['2'] + balances['3'];
+  return {
+    getDateList: entries.map((e) => {
+      const fen = Number(e.amount_fen);
+      const withdrawalKind = e.kind === 'withdrawal' || e.kind === 'withdrawal_refund';
+      return {
+        id: e.id,
+        entryName: LEDGER_KIND_NAMES[e.kind],
+        createtime: localDateTime(e.created_at),
+        money: yuan(fen),
+        // Only money that came into the account is "已入账"; a withdrawal or reversal is not.
+        isEnter: fen > 0 ? 1 : 0,
+        note: e.note,
+        account: e.account,
+        ...(withdrawalKind && e.ref ? { ordernum: e.ref } : {}),
+      };
+    }),
+    getDateChartList: chart,
+    balance: yuan(balance),
+  };
+}
+
+/* ---- Settlement card and withdrawal detail ---- */
+
+export async function settlementCard(db: Kysely<Database>, agentId: number) {
+  return db.selectFrom('agent').select(['bank_name', 'account_number']).where('id', '=', agentId).executeTakeFirstOrThrow();
+}
+
+/**
+ * One withdrawal of the agent, with its real state: processing, paid, or failed with the whole
+ * amount booked back into the account (the bill lists that refund).
+ */
+export async function withdrawalDetail(db: Kysely<Database>, agent: { id: number; agent_name: string }, orderNum: string): Promise<WithdrawalDetail> {
+  const w = await db
+    .selectFrom('withdrawal')
+    .selectAll()
+    .where('agent_id', '=', agent.id)
+    .where('order_num', '=', orderNum)
+    .executeTakeFirst();
+  if (!w) throw new Refusal('提现记录不存在');
+  let refundAmount = '';
+  if (w.state === 'failed') {
+    const refund = await db
+      .selectFrom('ledger_entry')
+      .select('amount_fen')
+      .where('agent_id', '=', agent.id)
+      .where('account', '=', w.account)
+      .where('kind', '=', 'withdrawal_refund')
+      .where('ref', '=', w.order_num)
+      .executeTakeFirst();
+    refundAmount = refund ? yuan(refund.amount_fen) : '';
+  }
+  return {
+    agentName: agent.agent_name,
+    amount: yuan(w.amount_fen),
+    createtime: localDateTime(w.created_at),
+    ordernum: w.order_num,
+    bankName: w.bank_name,
+    encryAccnum: maskCard(w.account_number),
+    charge: yuan(w.fee_fen),
+    money: yuan(Number(w.amount_fen) - Number(w.fee_fen)),
+    state: w.state,
+    stateName: WITHDRAWAL_STATE_NAMES[w.state],
+    finishtime: localDateTime(w.finished_at),
+    refundAmount,
+  };
+}
