@@ -2,6 +2,7 @@
 // getMyAgentList here is the team list of the data view; productInfo has its own getMyAgentList.
 
 import { reactive } from 'vue';
+import { AGENT_STATUS, AGENT_STATUS_LABELS as STATUS_LABELS, GATE_MSGS } from '@korlina/contract';
 import { myRequest, type ResultRecord } from './request';
 import { parseResultData } from './callApi';
 import { navigateTo } from '../shell/router';
@@ -66,21 +67,15 @@ export function createGateState(): GateState {
 
 /** What each status does to a gated function; a status not listed blocks without a dialog. */
 const GATE: Record<number, { kind: 'open' } | { kind: 'choice' | 'notice'; text: string }> = {
-  0: { kind: 'open' },
-  1: { kind: 'choice', text: '您的账号已停用!' },
-  2: { kind: 'choice', text: '你还未进行实名认证,请先完成实名认证!' },
-  3: { kind: 'notice', text: '实名认证审核中!' },
-  4: { kind: 'choice', text: '实名认证审核未通过!请核对信息是否填写正确!' },
+  [AGENT_STATUS.verified]: { kind: 'open' },
+  [AGENT_STATUS.disabled]: { kind: 'choice', text: GATE_MSGS[AGENT_STATUS.disabled] },
+  [AGENT_STATUS.unsubmitted]: { kind: 'choice', text: GATE_MSGS[AGENT_STATUS.unsubmitted] },
+  [AGENT_STATUS.reviewing]: { kind: 'notice', text: GATE_MSGS[AGENT_STATUS.reviewing] },
+  [AGENT_STATUS.rejected]: { kind: 'choice', text: GATE_MSGS[AGENT_STATUS.rejected] },
 };
 
 /** The label of a status on the mine tab; '' for a status outside the table. */
-export const AGENT_STATUS_LABELS: Readonly<Record<number, string>> = Object.freeze({
-  0: '已认证',
-  1: '停用',
-  2: '待提交资质',
-  3: '审核中',
-  4: '审核打回',
-});
+export const AGENT_STATUS_LABELS: Readonly<Record<number, string>> = STATUS_LABELS;
 
 /**
  * Asks for the signed-in agent's profile. Hands back the result record whatever its code; the

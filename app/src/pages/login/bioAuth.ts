@@ -4,6 +4,7 @@
 // key; this phone keeps it under `bioDeviceKey` and shows it to remove its own credential later.
 import { Decrypt, Encrypt, myRequest, type ResultRecord } from '@/api/request';
 import { parseResultData } from '@/api/callApi';
+import { BIOMETRIC_GONE_MSG } from '@korlina/contract';
 import { delBioCredentialUrl, getBioChallengeUrl, getBioRegChallengeUrl, getTokenByPhone, saveBioCredentialUrl } from '@/api/login';
 import { authenticateCredential, registerCredential, type BioMode } from '@/platform/biometric';
 import { getStorageFlag, getStorageText, removeStorageSync, setStorageSync } from '@/platform/storage';
@@ -16,8 +17,6 @@ const DEVICE_KEY = 'bioDeviceKey';
  */
 export type BioOutcome = 'ok' | 'failed' | 'refused' | 'gone';
 
-/** The server's refusal when this phone's credential is gone (password reset, removed, unknown number). */
-export const BIOMETRIC_GONE_MSG = '该设备的生物识别登录已失效，请使用密码登录';
 
 /** After the server has said the credential is gone: biometric login is off on this phone. */
 function switchOffGone(): { outcome: 'gone' } {

@@ -2,10 +2,11 @@
 // rules, the withdrawal amount checks, the withdrawal request id and the bill filter's period.
 import { passwordDigest } from '@/api/request';
 import type { PageLink } from '@/pages';
+import { WITHDRAWAL_STATE_NAMES, type AccountCode, type WithdrawalState } from '@korlina/contract';
 import type { FormRules } from '@/pages/register/components/forms.vue';
 import { sub } from '@/static/util/utils';
 
-export type AccountCode = '1' | '2' | '3';
+export type { AccountCode };
 export type BalanceField = 'profitBalance' | 'cashBackBalance' | 'marketBalance';
 
 export interface AccountKind {
@@ -216,14 +217,8 @@ export function billChartData(all: ChartPoint[], lastDay: string | null = null) 
   };
 }
 
-/** The states of a withdrawal as the server reports them. */
-export type WithdrawalState = 'processing' | 'succeeded' | 'failed';
-
-const WITHDRAWAL_STATE_TEXT: Record<WithdrawalState, string> = {
-  processing: '未出款',
-  succeeded: '已出款',
-  failed: '出款失败，已退回',
-};
+// A payout on its way reads "未出款" on the records, as it always has.
+const WITHDRAWAL_STATE_TEXT: Record<WithdrawalState, string> = { ...WITHDRAWAL_STATE_NAMES, processing: '未出款' };
 
 /**
  * What a withdrawal's state reads as: a failed payout (its amount returned to the account) is
