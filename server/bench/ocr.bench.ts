@@ -48,20 +48,17 @@ describe('cheap endpoint, idle server', () => {
 
 describe('cheap endpoint, 4 recognitions in flight', () => {
   let running = false;
-  const loops: Promise<void>[] = [];
-  beforeAll(() => {
+  let loops: Promise<void>[] = [];
+  // Started and stopped around the task's own run (warm-up and timed), so the load is on while it is timed.
+  const startLoad = () => {
     running = true;
-    for (let i = 0; i < 4; i++) {
-      loops.push(
-        (async () => {
-          while (running) await readId();
-        })(),
-      );
-    }
-  });
-  afterAll(async () => {
+    loops = Array.from({ length: 4 }, async () => {
+      while (running) await readId();
+    });
+  };
+  const stopLoad = async () => {
     running = false;
     await Promise.all(loops);
-  });
-  bench('profile', async () => void (await profile()), { time: 2000 });
+  };
+  bench('profile', async () => void (await profile()), { time: 2000, setup: startLoad, teardown: stopLoad });
 });

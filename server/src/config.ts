@@ -46,7 +46,7 @@ export interface Config {
   uploadsDir: string;
   /** Text recognition: `local` (PP-OCR in worker threads) or `none` (the agent types the fields). */
   ocrEngine: string;
-  /** Worker threads of the local recognition, each holding the models (about 150 MB). */
+  /** Worker threads of the local recognition, each holding the models and their buffers (about 0.5 GB). */
   ocrWorkers: number;
   /** HMAC-SHA256 key of the acquirer's trade feed (`X-Feed-Signature`). */
   feedSecret: string;

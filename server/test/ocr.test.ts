@@ -1,5 +1,4 @@
 import { readFile } from 'node:fs/promises';
-import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { rootDir } from '../src/config.js';
@@ -55,6 +54,16 @@ describe('identity card, portrait side', () => {
   });
 });
 
+test('pictures sent at once are read in turn, each with its own answer', async () => {
+  const answers = await Promise.all(
+    [...expected.bankCards, ...expected.bankCards].map(async ({ file }) => {
+      const r = await server.client.call('/ocr/getOcrBankInfo', {}, { token, file: { yhk: await dataUrl(file) } });
+      return r.resultData?.cardNumber;
+    }),
+  );
+  expect(answers).toEqual([...expected.bankCards, ...expected.bankCards].map((c) => c.cardNumber));
+});
+
 describe('bank card', () => {
   test.each(expected.bankCards)('$file reads as $cardNumber', async ({ file, cardNumber }) => {
     const r = await server.client.call('/ocr/getOcrBankInfo', {}, { token, file: { yhk: await dataUrl(file) } });
@@ -64,8 +73,7 @@ describe('bank card', () => {
 });
 
 describe('business licence', () => {
-  const table = path.join(rootDir, 'contract', 'data', 'merchantCategories.json');
-  test.runIf(existsSync(table))('name, credit code and a catering category from the scope', async () => {
+  test('name, credit code and a catering category from the scope', async () => {
     const bytes = await readFile(path.join(fixtures, expected.licence.file));
     const fields = await recogniseLicence(server.services.ocr, bytes, merchantCategories());
     expect(fields).toMatchObject({ storeName: expected.licence.storeName, businessLicense: expected.licence.businessLicense, mccNo: '5812' });

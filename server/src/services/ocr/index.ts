@@ -10,7 +10,7 @@ export { createWorkerPoolEngine, type PoolOptions } from './pool.js';
 export { readIdCard, type IdCardFields } from './readers/idCard.js';
 export { readBankCard } from './readers/bankCard.js';
 export { readBusinessLicence, readScope, type LicenceFields } from './readers/businessLicence.js';
-export { chooseCategory, SCOPE_KEYWORDS, DEFAULT_MCC, type CategoryNode } from './readers/merchantCategory.js';
+export { chooseCategory, SCOPE_KEYWORDS, DEFAULT_MCCS, type CategoryNode } from './readers/merchantCategory.js';
 export { isIdCardNumber, isCreditCode, luhnValid } from './readers/checks.js';
 
 /** The engine the `OCR_ENGINE` setting names. */

@@ -2,7 +2,7 @@ import { Worker } from 'node:worker_threads';
 import { OcrUnavailable, type OcrEngine, type OcrLine } from './engine.js';
 
 export interface PoolOptions {
-  /** Worker threads, each with its own copy of the models (about 150 MB). */
+  /** Worker threads, each with its own copy of the models and their buffers (about 0.5 GB). */
   workers: number;
   /** Pictures waiting beyond the ones being read; more are refused as busy. */
   maxQueue?: number;

@@ -14,8 +14,9 @@ async function lines(engine: OcrEngine, image: Buffer): Promise<OcrLine[]> {
   try {
     return await engine.read(image);
   } catch (err) {
+    // Busy or switched off: the agent is told. Anything else is a fault of ours, logged by the envelope.
     if (err instanceof OcrUnavailable) throw new Refusal(err.message);
-    throw new Refusal('识别失败，请重新拍摄');
+    throw err;
   }
 }
 
