@@ -54,14 +54,18 @@ describe('identity card, portrait side', () => {
   });
 });
 
-test('pictures sent at once are read in turn, each with its own answer', async () => {
+test('pictures sent at once are read in turn; beyond the queue the agent is told it is busy', async () => {
+  // One worker and a queue of eight: of twelve sent together, the last few find the queue full.
+  const cards = Array.from({ length: 12 }, (_, i) => expected.bankCards[i % 2]!);
   const answers = await Promise.all(
-    [...expected.bankCards, ...expected.bankCards].map(async ({ file }) => {
+    cards.map(async ({ file }) => {
       const r = await server.client.call('/ocr/getOcrBankInfo', {}, { token, file: { yhk: await dataUrl(file) } });
-      return r.resultData?.cardNumber;
+      return r.code === 200 ? r.resultData.cardNumber : r.msg;
     }),
   );
-  expect(answers).toEqual([...expected.bankCards, ...expected.bankCards].map((c) => c.cardNumber));
+  answers.forEach((a, i) => expect([cards[i]!.cardNumber, '识别服务繁忙，请稍后再试']).toContain(a));
+  expect(answers).toContain('识别服务繁忙，请稍后再试');
+  expect(answers.filter((a) => a !== '识别服务繁忙，请稍后再试').length).toBeGreaterThanOrEqual(9);
 });
 
 describe('bank card', () => {
