@@ -1,9 +1,9 @@
 import type { Kysely } from 'kysely';
-import type { PayKind } from '@korlina/contract';
 import type { Config } from '../../config.js';
 import type { Database } from '../schema.js';
 import { postTrades, type TradeInput } from '../../domain/engine.js';
-import { addDays, dayStart, localDay } from '../../lib/time.js';
+import { addDays, localDay } from '../../lib/time.js';
+import { profileOf, tradesOnDay } from '../../feed/simulator.js';
 import { random } from './random.js';
 
 /*
@@ -15,32 +15,12 @@ import { random } from './random.js';
  * from the policies, as they would from real trades.
  */
 
-const HOUR = 60 * 60 * 1000;
 /** Merchants that closed stopped trading this many days ago. */
 const CLOSED_QUIET_DAYS = 30;
 /** Every this many trades, one is reversed a few minutes later. */
 const REVERSE_EVERY = 1500;
 /** Trades per call of the engine, in time order. */
 const BATCH = 2500;
-
-interface Profile {
-  /** Chance of trading on a given day. */
-  activeDay: number;
-  maxPerDay: number;
-  /** Amount range in yuan. */
-  min: number;
-  max: number;
-  payKinds: PayKind[];
-}
-
-// By product number: electronic-signature POS, smart POS, electronic-signature mini, countertop POS.
-const PROFILES: Record<string, Profile> = {
-  P0001: { activeDay: 0.8, maxPerDay: 5, min: 60, max: 3000, payKinds: ['credit', 'credit', 'debit', 'wechat', 'alipay', 'ysf'] },
-  P0002: { activeDay: 0.75, maxPerDay: 4, min: 150, max: 8000, payKinds: ['credit', 'credit', 'debit', 'unionpay_qr', 'xh'] },
-  P0003: { activeDay: 0.85, maxPerDay: 6, min: 20, max: 800, payKinds: ['wechat', 'alipay', 'alipay', 'credit', 'ysf'] },
-  P0004: { activeDay: 0.7, maxPerDay: 3, min: 300, max: 12000, payKinds: ['credit', 'debit', 'debit', 'xh'] },
-};
-const DEFAULT_PROFILE: Profile = PROFILES.P0001;
 
 export async function seedTrades(db: Kysely<Database>, config: Config, now: Date): Promise<void> {
   const rnd = random(20240917);
@@ -70,7 +50,7 @@ export async function seedTrades(db: Kysely<Database>, config: Config, now: Date
 
   const trades: TradeInput[] = [];
   for (const t of terminals) {
-    const profile = PROFILES[t.pro_num] ?? DEFAULT_PROFILE;
+    const profile = profileOf(t.pro_num);
     const boundDay = localDay(t.bound_at as string);
     const firstDay = late.get(t.id) ?? (idle.has(t.id) ? null : addDays(boundDay, 1));
     if (firstDay === null) continue;
@@ -80,22 +60,8 @@ export async function seedTrades(db: Kysely<Database>, config: Config, now: Date
       const first = day === firstDay;
       if (!first && rnd() > profile.activeDay) continue;
       const count = 1 + Math.floor(rnd() * profile.maxPerDay);
-      const start = dayStart(day).getTime();
-      for (let i = 0; i < count; i++) {
-        // Shops trade between 08:00 and 22:00 local time; nothing after the present moment.
-        const when = Math.min(start + 8 * HOUR + Math.floor(rnd() * 14 * HOUR), now.getTime() - 60_000 * (i + 1));
-        if (when < start) continue;
-        // Amounts skew low, as shop takings do; the first trade is large enough to activate.
-        let fen = Math.round((profile.min + (profile.max - profile.min) * rnd() ** 2.2) * 100);
-        if (first && n === 0) fen = Math.max(fen, config.activationAmountFen);
-        trades.push({
-          tradeNo: `S${t.id}-${++n}`,
-          terminalSn: t.sn,
-          amountFen: fen,
-          payKind: profile.payKinds[Math.floor(rnd() * profile.payKinds.length)],
-          at: new Date(when).toISOString(),
-        });
-      }
+      const opts = { notAfterMs: now.getTime(), ...(first ? { activationAmountFen: config.activationAmountFen } : {}) };
+      for (const x of tradesOnDay(rnd, t.sn, profile, day, count, opts)) trades.push({ ...x, tradeNo: `S${t.id}-${++n}` });
     }
   }
   trades.sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : a.tradeNo < b.tradeNo ? -1 : 1));
