@@ -373,6 +373,8 @@ export function buildChartOption(
             barCategoryGap: Number(e.categoryGap),
             itemStyle: { color, borderRadius: 0 },
             label,
+            // Neighbouring columns' labels would print over each other: the later one gives way.
+            labelLayout: { hideOverlap: true },
           } satisfies BarSeriesOption;
         }
         return {
