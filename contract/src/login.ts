@@ -26,3 +26,6 @@ export const GATE_MSGS: Readonly<Record<number, string>> = {
 
 /** The gate's message for a status outside the table. */
 export const GATE_OTHER_MSG = GATE_MSGS[2];
+
+/** The server cannot take the request now (the password checks are all busy, or a fault). */
+export const BUSY_MSG = '服务繁忙，请稍后再试';

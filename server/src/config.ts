@@ -9,6 +9,9 @@ export const rootDir = path.resolve(here, '..', '..');
 export const DEV_CHANNEL_KEY = '3f9a1c7e5b2d8064';
 export const DEV_SIGN_SALT = 'a5c3e1f7092b4d6e8f1a3c5e7b9d0f24';
 
+/** scrypt cost of stored password hashes (log2 N): OWASP's recommendation. */
+const DEFAULT_HASH_COST = 17;
+
 export interface Config {
   port: number;
   host: string;
@@ -59,6 +62,22 @@ export interface Config {
   qualifyDays: number;
   /** The SIM reward is paid with the first trade this many days after activation. */
   simDays: number;
+  /** `NODE_ENV=production`: development secrets are refused and `PUBLIC_ORIGIN` is required. */
+  production: boolean;
+  /** Window of the per-client request limits on the endpoints without a token. */
+  rateWindowMs: number;
+  /** Requests per client and window: password, biometric login and its challenge. */
+  rateLogin: number;
+  /** Requests per client and window: SMS code requests. */
+  rateSms: number;
+  /** Requests per client and window: registration and password reset. */
+  rateAccount: number;
+  /** Password hashes run at once (the libuv threads they run on). */
+  hashThreads: number;
+  /** Hashes that may wait for a thread; beyond that a request is refused at once as busy. */
+  hashQueue: number;
+  /** Hashes running or waiting for one client at a time. */
+  hashPerClient: number;
 }
 
 /** Development key of the trade feed; production sets FEED_SECRET. */
@@ -94,7 +113,7 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     updatesDir: str('UPDATES_DIR', path.join(rootDir, 'data', 'updates')),
     publicOrigin: str('PUBLIC_ORIGIN', ''),
     payoutDelayMs: int('PAYOUT_DELAY_MS', 3000),
-    passwordHashCost: int('PASSWORD_HASH_COST', 17),
+    passwordHashCost: int('PASSWORD_HASH_COST', DEFAULT_HASH_COST),
     loginLockMs: int('LOGIN_LOCK_MS', 30 * 60 * 1000),
     logLevel: str('LOG_LEVEL', 'info'),
     uploadsDir: str('UPLOADS_DIR', path.join(rootDir, 'data', 'uploads')),
@@ -106,10 +125,43 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     qualifyAmountFen: int('QUALIFY_AMOUNT_FEN', 3_000_000),
     qualifyDays: int('QUALIFY_DAYS', 60),
     simDays: int('SIM_DAYS', 30),
+    production: process.env.NODE_ENV === 'production',
+    rateWindowMs: int('RATE_WINDOW_MS', 60 * 1000),
+    rateLogin: int('RATE_LOGIN', 30),
+    rateSms: int('RATE_SMS', 10),
+    rateAccount: int('RATE_ACCOUNT', 10),
+    hashThreads: int('HASH_THREADS', hashThreadsDefault()),
+    hashQueue: int('HASH_QUEUE', 28),
+    hashPerClient: int('HASH_PER_CLIENT', hashThreadsDefault()),
     ...overrides,
   };
   if (!/^[0-9a-f]{16}$/.test(cfg.channelKey)) throw new Error('CHANNEL_KEY must be 16 lower-case hexadecimal digits');
   if (!/^[0-9a-f]{32}$/.test(cfg.signSalt)) throw new Error('SIGN_SALT must be 32 lower-case hexadecimal digits');
   if (cfg.passwordHashCost < 1 || cfg.passwordHashCost > 20) throw new Error('PASSWORD_HASH_COST must be between 1 and 20');
+  if (cfg.hashThreads < 1) throw new Error('HASH_THREADS must be at least 1');
+  if (cfg.hashPerClient < 1) throw new Error('HASH_PER_CLIENT must be at least 1');
+  if (cfg.production) assertProductionSettings(cfg);
   return cfg;
+}
+
+/** scrypt runs on libuv's thread pool: 4 threads unless UV_THREADPOOL_SIZE says otherwise. */
+function hashThreadsDefault(): number {
+  const n = Number(process.env.UV_THREADPOOL_SIZE);
+  return Number.isInteger(n) && n > 0 ? n : 4;
+}
+
+/**
+ * Production refuses the values published for development: a server started with them would
+ * accept envelopes and feeds that anyone can forge.
+ */
+function assertProductionSettings(cfg: Config): void {
+  const published: [keyof Config, string, string][] = [
+    ['channelKey', 'CHANNEL_KEY', DEV_CHANNEL_KEY],
+    ['signSalt', 'SIGN_SALT', DEV_SIGN_SALT],
+    ['feedSecret', 'FEED_SECRET', DEV_FEED_SECRET],
+  ];
+  for (const [field, name, dev] of published) {
+    if (cfg[field] === dev) throw new Error(`${name} is the development value: production needs its own (NODE_ENV=production)`);
+  }
+  if (cfg.publicOrigin.trim() === '') throw new Error('PUBLIC_ORIGIN must be set in production (NODE_ENV=production)');
 }

@@ -1,20 +1,15 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { seedCore } from '../src/db/seed/core.js';
-import {
-  BAD_ORIGIN_MSG,
-  BIO_EXPIRED_MSG,
-  BIO_LOGIN_FAILED_MSG,
-  BIO_NOT_ENABLED_MSG,
-  BIO_SETUP_FAILED_MSG,
-  CHALLENGE_LIFE_MS,
-} from '../src/modules/login/biometric.js';
-import { clientDecrypt, clientEncrypt, clientSign, md5Upper, startTestServer, type TestServer } from './helpers.js';
+import { ACCOUNT_DISABLED_MSG, BIOMETRIC_GONE_MSG } from '@korlina/contract';
+import { BIO_EXPIRED_MSG, BIO_LOGIN_FAILED_MSG, BIO_SETUP_FAILED_MSG } from '../src/modules/login/endpoints.js';
+import { BAD_ORIGIN_MSG, CHALLENGE_LIFE_MS } from '../src/modules/login/webauthn.js';
+import { clientDecrypt, clientEncrypt, clientSign, md5Upper, startTestServer, UNLIMITED_RATES, type TestServer } from './helpers.js';
 import { SoftAuthenticator } from './softAuthenticator.js';
 
 let server: TestServer;
 let origin: string;
 beforeAll(async () => {
-  server = await startTestServer({}, { seedSteps: [seedCore] });
+  server = await startTestServer(UNLIMITED_RATES, { seedSteps: [seedCore] });
   origin = server.url;
 });
 afterAll(() => server?.close());
@@ -183,13 +178,46 @@ describe('biometric login', () => {
     const theirs = new SoftAuthenticator();
     await enrol(mine, demo());
     await enrol(theirs, other());
-    // The demo agent's assertion, sent as the other agent.
-    expect(await bioLogin(other(), await assertion(mine, demo()))).toMatchObject({ code: 500, msg: BIO_EXPIRED_MSG });
+    // The demo agent's assertion, sent as the other agent: that agent has no such credential.
+    expect(await bioLogin(other(), await assertion(mine, demo()))).toMatchObject({ code: 500, msg: BIOMETRIC_GONE_MSG });
     // The other agent's challenge, answered with the demo agent's key.
     const options = (await call('/login/getBioChallenge', { loginName: other() })).resultData;
     const [demoKey] = mine.keys.keys();
     const forged = JSON.stringify(mine.authenticate(options, { origin, credentialId: demoKey }));
-    expect(await bioLogin(other(), forged)).toMatchObject({ code: 500, msg: BIO_LOGIN_FAILED_MSG });
+    expect(await bioLogin(other(), forged)).toMatchObject({ code: 500, msg: BIOMETRIC_GONE_MSG });
+  });
+
+  test.each([
+    { name: 'an unknown phone', prepare: async () => ({ phone: '13912345678' }) },
+    { name: 'a phone without a credential', prepare: async () => ({ phone: other() }) },
+    {
+      name: 'a credential the server removed',
+      prepare: async (deviceKey: string) => {
+        expect((await call('/login/delBioCredential', { deviceKey })).code).toBe(200);
+        return { phone: demo() };
+      },
+    },
+  ])('$name gets the one refusal that switches biometric login off, from the login as from the challenge', async ({ prepare }) => {
+    const auth = new SoftAuthenticator();
+    const { deviceKey } = await enrol(auth, demo());
+    const signed = await assertion(auth, demo());
+    const { phone } = await prepare(deviceKey);
+    expect(await bioLogin(phone, signed)).toMatchObject({ code: 500, msg: BIOMETRIC_GONE_MSG });
+    expect(await call('/login/getBioChallenge', { loginName: phone })).toMatchObject({ code: 500, msg: BIOMETRIC_GONE_MSG });
+  });
+
+  test('a disabled agent proves the credential and is told the account is disabled', async () => {
+    const auth = new SoftAuthenticator();
+    await enrol(auth, demo());
+    const signed = await assertion(auth, demo());
+    await server.db.updateTable('agent').set({ status: 1 }).where('login_name', '=', demo()).execute();
+    try {
+      const r = await bioLogin(demo(), signed);
+      expect(r).toMatchObject({ code: 500, msg: ACCOUNT_DISABLED_MSG });
+      expect(r.resultData).toBeUndefined();
+    } finally {
+      await server.db.updateTable('agent').set({ status: 0 }).where('login_name', '=', demo()).execute();
+    }
   });
 
   test.each([
@@ -215,7 +243,7 @@ describe('biometric login', () => {
 
   test('a phone without credentials, or unknown, gets one answer', async () => {
     for (const loginName of [demo(), '13912345678']) {
-      expect(await call('/login/getBioChallenge', { loginName })).toMatchObject({ code: 500, msg: BIO_NOT_ENABLED_MSG });
+      expect(await call('/login/getBioChallenge', { loginName })).toMatchObject({ code: 500, msg: BIOMETRIC_GONE_MSG });
     }
   });
 

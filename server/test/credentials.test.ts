@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { seedCore } from '../src/db/seed/core.js';
-import { BAD_INVITE_MSG, REGISTERED_MSG } from '../src/modules/login/register.js';
-import { md5Upper, startTestServer, type TestServer } from './helpers.js';
+import { BAD_INVITE_MSG, REGISTERED_MSG } from '../src/modules/login/endpoints.js';
+import { md5Upper, startTestServer, UNLIMITED_RATES, type TestServer } from './helpers.js';
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startTestServer({}, { seedSteps: [seedCore] });
+  server = await startTestServer(UNLIMITED_RATES, { seedSteps: [seedCore] });
 });
 afterAll(() => server?.close());
 

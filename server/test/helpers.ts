@@ -169,6 +169,9 @@ export interface OutboxEntry {
   at: string;
 }
 
+/** Per-client limits lifted, for tests that log in or ask codes far more often than a person could. */
+export const UNLIMITED_RATES = { rateLogin: 100_000, rateSms: 100_000, rateAccount: 100_000 } as const;
+
 export interface TestServer {
   url: string;
   config: Config;

@@ -1,12 +1,15 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { ACCOUNT_DISABLED_MSG, BUSY_MSG, RATE_LIMITED_MSG } from '@korlina/contract';
 import { seedCore } from '../src/db/seed/core.js';
-import { revokeAllSessions } from '../src/services/index.js';
-import { md5Upper, startTestServer, type TestServer } from './helpers.js';
+import { createPasswordHasher, LAST_SEEN_STEP_MS, revokeAllSessions } from '../src/services/index.js';
+import { md5Upper, startTestServer, UNLIMITED_RATES, type TestServer } from './helpers.js';
+
+const UNLIMITED = UNLIMITED_RATES;
 
 let server: TestServer;
 beforeAll(async () => {
   // The core of the demo world is all these tests need.
-  server = await startTestServer({}, { seedSteps: [seedCore] });
+  server = await startTestServer(UNLIMITED, { seedSteps: [seedCore] });
 });
 afterAll(() => server?.close());
 
@@ -14,6 +17,11 @@ const MINUTE = 60 * 1000;
 const login = (loginName: string, loginPass: string, smsCode = '') =>
   server.client.call<{ token: string }>('/login/markLogin', { loginName, smsCode, loginPass });
 const profile = (token: string) => server.client.call('/agentInfo/selectAgentInfo', {}, { token });
+
+async function demoAgentId(): Promise<number> {
+  const row = await server.db.selectFrom('agent').select('id').where('login_name', '=', server.config.demoPhone).executeTakeFirstOrThrow();
+  return row.id;
+}
 
 async function resetDemo() {
   await server.db
@@ -64,12 +72,16 @@ describe('login by password', () => {
     expect((await login(server.config.demoPhone, '')).msg).toBe('请输入密码或验证码');
   });
 
-  test('the unverified and the disabled agent may log in; the app gates them by status', async () => {
+  test('the unverified agent may log in; the disabled one is told so, but only with the right password', async () => {
     expect((await login(server.config.demoUnverifiedPhone, md5Upper(server.config.demoPassword))).code).toBe(200);
     await server.db.updateTable('agent').set({ status: 1 }).where('login_name', '=', server.config.demoPhone).execute();
+    const demoId = await demoAgentId();
+    const before = await server.db.selectFrom('session').select('id').where('agent_id', '=', demoId).execute();
+    expect((await login(server.config.demoPhone, md5Upper('Wrong123'))).msg).toBe('账号或密码错误');
     const r = await login(server.config.demoPhone, md5Upper(server.config.demoPassword));
-    expect(r.code).toBe(200);
-    expect((await profile(r.resultData.token)).resultData.agentUser.status).toBe(1);
+    expect(r).toMatchObject({ code: 500, msg: ACCOUNT_DISABLED_MSG });
+    const sessions = () => server.db.selectFrom('session').select('id').where('agent_id', '=', demoId).execute();
+    expect(await sessions()).toHaveLength(before.length);
   });
 
   test('ten wrong passwords in a row lock password login for the configured time', async () => {
@@ -139,6 +151,79 @@ describe('login by SMS code', () => {
   });
 });
 
+describe('login under load', () => {
+  test.each([
+    { name: '30 wrong passwords at once', wrong: 30, right: 0 },
+    { name: '49 wrong and the right one at once', wrong: 49, right: 1 },
+  ])('$name are judged at most as often as there are tries left', async ({ wrong, right }) => {
+    // Hashes slow enough that every try of the burst is counted before the first is judged.
+    const burst = await startTestServer(
+      { ...UNLIMITED, passwordHashCost: 14, hashQueue: 1000, hashPerClient: 1000 },
+      { seedSteps: [seedCore] },
+    );
+    try {
+      const phone = burst.config.demoPhone;
+      const tries = [
+        ...Array.from({ length: wrong }, () => md5Upper('Nope1234')),
+        ...Array.from({ length: right }, () => md5Upper(burst.config.demoPassword)),
+      ];
+      const answers = await Promise.all(
+        tries.map((loginPass) => burst.client.call('/login/markLogin', { loginName: phone, smsCode: '', loginPass })),
+      );
+      const judged = answers.filter((a) => a.code === 200 || a.msg === '账号或密码错误' || /账号已锁定30分钟/.test(a.msg ?? ''));
+      const locked = answers.filter((a) => /账号已锁定，请\d+分钟后再试/.test(a.msg ?? ''));
+      expect(judged).toHaveLength(10);
+      // Every other answer is the lock, decided without hashing.
+      expect(locked).toHaveLength(tries.length - 10);
+    } finally {
+      await burst.close();
+    }
+  });
+
+  test('beyond the hashing queue a login is refused at once as busy, and nothing is counted', async () => {
+    const busy = await startTestServer(UNLIMITED, {
+      seedSteps: [seedCore],
+      // One hash at a time, none waiting: a second login at the same moment finds no place.
+      services: { passwords: createPasswordHasher(12, { running: 1, waiting: 0, perClient: 1 }) },
+    });
+    try {
+      const tries = Array.from({ length: 6 }, () =>
+        busy.client.call('/login/markLogin', { loginName: busy.config.demoPhone, smsCode: '', loginPass: md5Upper('Nope1234') }),
+      );
+      const answers = await Promise.all(tries);
+      const refused = answers.filter((a) => a.msg === BUSY_MSG).length;
+      const judged = answers.filter((a) => a.msg === '账号或密码错误').length;
+      expect(refused).toBeGreaterThan(0);
+      expect(refused + judged).toBe(6);
+      const row = await busy.db.selectFrom('agent').select('password_failures').where('login_name', '=', busy.config.demoPhone).executeTakeFirstOrThrow();
+      expect(row.password_failures).toBe(judged);
+    } finally {
+      await busy.close();
+    }
+  });
+
+  test('a client is limited per window on each endpoint without a token, with an encrypted refusal', async () => {
+    const limited = await startTestServer({ rateLogin: 3, rateSms: 2, rateAccount: 2 }, { seedSteps: [seedCore] });
+    try {
+      const wrong = () => limited.client.call('/login/markLogin', { loginName: limited.config.demoPhone, smsCode: '', loginPass: md5Upper('Nope1234') });
+      for (let i = 0; i < 3; i++) expect((await wrong()).msg).toBe('账号或密码错误');
+      const over = await wrong();
+      expect(over).toMatchObject({ httpStatus: 200, code: 500, msg: RATE_LIMITED_MSG });
+      // Each endpoint counts on its own.
+      const code = () => limited.client.call('/login/markRegisterCode', { loginName: '13912345678', label: '4' });
+      expect((await code()).code).toBe(200);
+      limited.clock.advance(2 * MINUTE);
+      expect((await code()).code).toBe(200);
+      limited.clock.advance(2 * MINUTE);
+      expect((await code()).msg).toBe(RATE_LIMITED_MSG);
+      // Endpoints outside the list are not limited this way.
+      for (let i = 0; i < 5; i++) expect((await limited.client.call('/basics/selectSysConfig', {})).code).toBe(200);
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
 describe('sessions', () => {
   beforeEach(resetDemo);
   const fresh = () => server.client.login();
@@ -205,6 +290,19 @@ describe('sessions', () => {
     expect((await profile(a)).code).toBe(999);
     expect((await profile(b)).code).toBe(999);
     expect((await profile(await fresh())).code).toBe(200);
+  });
+
+  test('the last use of a session is written at most once a minute', async () => {
+    const token = await fresh();
+    const seen = async () =>
+      (await server.db.selectFrom('session').select('last_seen_at').where('revoked_at', 'is', null).orderBy('id', 'desc').executeTakeFirstOrThrow()).last_seen_at;
+    const first = await seen();
+    server.clock.advance(LAST_SEEN_STEP_MS / 2);
+    expect((await profile(token)).code).toBe(200);
+    expect(await seen()).toBe(first);
+    server.clock.advance(LAST_SEEN_STEP_MS / 2);
+    expect((await profile(token)).code).toBe(200);
+    expect(await seen()).not.toBe(first);
   });
 
   test('tokens are stored only as their hash', async () => {

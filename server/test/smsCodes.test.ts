@@ -2,11 +2,11 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { seedCore } from '../src/db/seed/core.js';
 import { Refusal } from '../src/lib/refusal.js';
 import { createOutboxSmsGateway, issueSmsCode, systemClock, verifySmsCode } from '../src/services/index.js';
-import { startTestServer, type TestServer } from './helpers.js';
+import { startTestServer, UNLIMITED_RATES, type TestServer } from './helpers.js';
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startTestServer({}, { seedSteps: [seedCore] });
+  server = await startTestServer(UNLIMITED_RATES, { seedSteps: [seedCore] });
 });
 afterAll(() => server?.close());
 
@@ -72,7 +72,51 @@ describe('requesting a code', () => {
     expect(await server.lastSmsCode(phone, label)).toMatch(/^\d{6}$/);
   });
 
-  test('one send a minute per phone, whatever the purpose', async () => {
+  test("strangers asking merchant and card codes for an agent's phone leave the agent's own codes alone", async () => {
+    const phone = server.config.demoUnverifiedPhone;
+    server.clock.advance(2 * MINUTE);
+    for (let i = 0; i < 10; i++) {
+      expect((await ask(phone, i % 2 === 0 ? '4' : '5')).code).toBe(200);
+      server.clock.advance(MINUTE + 1000);
+    }
+    expect((await ask(phone, '4')).msg).toBe('今日验证码发送次数已达上限，请24小时后再试');
+    // Login, registration and reset count apart: the login code still comes, at once.
+    expect((await ask(phone, '2')).code).toBe(200);
+    expect(await server.lastSmsCode(phone, '2')).toMatch(/^\d{6}$/);
+    expect((await ask(phone, '3')).msg).toMatch(/验证码发送过于频繁/);
+    server.clock.advance(24 * 60 * MINUTE);
+  });
+
+  test('each purpose has its own text', async () => {
+    const texts = new Map<string, string>();
+    for (const label of ['1', '2', '3', '4', '5']) {
+      const phone = label === '1' ? newPhone() : server.config.demoPhone;
+      server.clock.advance(2 * MINUTE);
+      expect((await ask(phone, label)).code).toBe(200);
+      texts.set(label, (await server.readOutbox()).filter((e) => e.label === label).at(-1)!.text);
+    }
+    expect(new Set(texts.values()).size).toBe(5);
+    expect(texts.get('3')).toContain('提现密码');
+    expect(texts.get('5')).toContain('支付密码');
+  });
+
+  test('each code issued is logged with its purpose and client, never the code', async () => {
+    const lines: string[] = [];
+    const logged = await startTestServer({ ...UNLIMITED_RATES, logLevel: 'info' }, { seedSteps: [seedCore], logStream: { write: (l) => void lines.push(l) } });
+    try {
+      const phone = newPhone();
+      expect((await logged.client.call('/login/markRegisterCode', { loginName: phone, label: '4' })).code).toBe(200);
+      const code = (await logged.lastSmsCode(phone, '4'))!;
+      const issued = lines.map((l) => JSON.parse(l)).filter((l) => l.msg === 'sms code issued');
+      expect(issued).toEqual([expect.objectContaining({ phone: phone.slice(0, 3) + '****' + phone.slice(-4), label: '4', client: '127.0.0.1', delivered: true })]);
+      expect(lines.join('\n')).not.toContain(code);
+      expect(lines.join('\n')).not.toContain(phone);
+    } finally {
+      await logged.close();
+    }
+  });
+
+  test('one send a minute per phone and purpose group', async () => {
     const phone = newPhone();
     expect((await ask(phone, '4')).code).toBe(200);
     server.clock.advance(30 * 1000);

@@ -152,6 +152,8 @@ describe('withdrawal', () => {
   });
 
   it('refuses an agent without a settlement card', async () => {
+    // Paying out needs a verified agent: the unverified demo agent, made verified, still has no card.
+    await server.db.updateTable('agent').set({ status: 0 }).where('login_name', '=', server.config.demoUnverifiedPhone).execute();
     const other = await server.client.login(server.config.demoUnverifiedPhone);
     const info = await server.client.call('/virtualAccount/getWithdrawalInfo', { type: '1' }, { token: other });
     expect(info.code).toBe(200);

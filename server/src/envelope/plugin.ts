@@ -1,4 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import rateLimit from '@fastify/rate-limit';
+import { BUSY_MSG, RATE_LIMITED_MSG } from '@korlina/contract';
 import type { Kysely } from 'kysely';
 import type { z } from 'zod';
 import type { Config } from '../config.js';
@@ -8,6 +10,7 @@ import { Ok, Refusal } from '../lib/refusal.js';
 import { authenticate, type Services } from '../services/index.js';
 import { TOO_LARGE_MSG } from '../services/pictures/index.js';
 import { EnvelopeError, encryptToHex, isRecord, openEnvelope, signMatches } from './channel.js';
+import { accessOf, accessRefusal } from './access.js';
 
 export interface EnvelopeOptions {
   config: Config;
@@ -25,7 +28,7 @@ export interface ResultRecord {
 /** Fields the channel adds to every request; they are not page fields. */
 const COMMON_FIELDS = ['version', 'sysMark', 'channel', 'token', 'sign'] as const;
 
-export const BUSY_MSG = '服务繁忙，请稍后再试';
+export { BUSY_MSG };
 export const EXPIRED_MSG = '登录状态已失效';
 const DEFAULT_OK_MSG = '操作成功';
 const DEFAULT_BODY_LIMIT = 1024 * 1024;
@@ -67,6 +70,16 @@ function parseFile(raw: unknown): Record<string, string> | null | 'bad' {
   return value as Record<string, string>;
 }
 
+/** Endpoints without a token that a client may call only so often, with the setting of each. */
+const RATE_LIMITED: Readonly<Record<string, 'rateLogin' | 'rateSms' | 'rateAccount'>> = {
+  '/login/markLogin': 'rateLogin',
+  '/login/getBioChallenge': 'rateLogin',
+  '/login/getTokenByPhone': 'rateLogin',
+  '/login/markRegisterCode': 'rateSms',
+  '/login/markRegisterWrite': 'rateAccount',
+  '/login/updateAdminPass': 'rateAccount',
+};
+
 /** The path without its query string: the query of a GET carries the envelope. */
 export function pathOf(url: string): string {
   const q = url.indexOf('?');
@@ -97,6 +110,19 @@ export async function envelopePlugin(app: FastifyInstance, opts: EnvelopeOptions
     return reply.code(500).send({ msg: BUSY_MSG });
   });
 
+  // Limits are checked by the handler itself, so that a refusal travels encrypted like any other.
+  await app.register(rateLimit, { global: false });
+  type Limiter = ReturnType<FastifyInstance['createRateLimit']>;
+  const limiters = new Map<string, Limiter>();
+  for (const [path, setting] of Object.entries(RATE_LIMITED)) {
+    limiters.set(
+      path,
+      app.createRateLimit({ max: config[setting], timeWindow: config.rateWindowMs, keyGenerator: (req) => `${path}|${req.ip}` }),
+    );
+  }
+  const encrypted = (reply: FastifyReply, record: ResultRecord) =>
+    reply.code(200).send({ data: encryptToHex(JSON.stringify(record), config.channelKey) });
+
   for (const endpoint of opts.endpoints) {
     app.route({
       method: endpoint.methods ?? ['POST'],
@@ -107,6 +133,11 @@ export async function envelopePlugin(app: FastifyInstance, opts: EnvelopeOptions
   }
 
   async function serve(endpoint: Endpoint, req: FastifyRequest, reply: FastifyReply) {
+    const limiter = limiters.get(endpoint.path);
+    if (limiter) {
+      const counted = await limiter(req);
+      if (!counted.isAllowed && counted.isExceeded) return encrypted(reply, { code: 500, msg: RATE_LIMITED_MSG });
+    }
     const envelope = req.method === 'GET' ? req.query : req.body;
     if (!isRecord(envelope)) return reply.code(400).send({ msg: BAD_REQUEST_MSG });
     if (typeof envelope.data !== 'string' || envelope.data === '') {
@@ -120,8 +151,7 @@ export async function envelopePlugin(app: FastifyInstance, opts: EnvelopeOptions
       throw err;
     }
 
-    const answer = (record: ResultRecord) =>
-      reply.code(200).send({ data: encryptToHex(JSON.stringify(record), config.channelKey) });
+    const answer = (record: ResultRecord) => encrypted(reply, record);
 
     try {
       if (!signMatches(fields, config.signSalt)) return answer({ code: 400, msg: '签名校验失败' });
@@ -133,6 +163,10 @@ export async function envelopePlugin(app: FastifyInstance, opts: EnvelopeOptions
         if (!session) return answer({ code: 999, msg: EXPIRED_MSG });
         agent = session.agent;
         sessionId = session.sessionId;
+        // Status before fields: a disabled or unverified agent learns nothing from the schema.
+        const access = accessOf(endpoint.path);
+        const refused = access ? accessRefusal(access, agent.status) : new Refusal('接口未开放');
+        if (refused) return answer({ code: refused.code, msg: refused.msg });
       }
 
       // Page fields only; a null field signs like an absent one and is treated as absent.
@@ -160,6 +194,7 @@ export async function envelopePlugin(app: FastifyInstance, opts: EnvelopeOptions
         common: { version: text(fields.version), sysMark: text(fields.sysMark), channel: text(fields.channel) },
         origin: config.publicOrigin || text(req.headers.origin) || `${req.protocol}://${req.host}`,
         host: req.host,
+        client: req.ip,
       };
       const result = await endpoint.handler(ctx, parsed.data);
       if (result instanceof Ok) {

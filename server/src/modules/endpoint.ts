@@ -21,6 +21,8 @@ export interface EndpointContext {
   origin: string;
   /** Host (with port) the request was sent to, for checking a claimed Origin. */
   host: string;
+  /** The calling client's address: per-client limits are keyed by it. */
+  client: string;
 }
 
 /** What a handler returns: the payload, stringified into `resultData`; or a full record. */

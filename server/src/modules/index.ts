@@ -1,5 +1,5 @@
 import type { Endpoint } from './endpoint.js';
-import { loginEndpoints } from './login/index.js';
+import { loginEndpoints } from './login/endpoints.js';
 import { agentInfoEndpoints } from './agentInfo/endpoints.js';
 import { virtualAccountEndpoints } from './virtualAccount/endpoints.js';
 import { basicsEndpoints } from './basics/endpoints.js';

@@ -35,6 +35,8 @@ export interface Services {
   passwords: PasswordHasher;
   /** Pays withdrawals out to the settlement card; started by main.ts once the database is open. */
   payout: PayoutService;
+  /** The server's log, for services' own lines (never codes, passwords or tokens). */
+  log: Logger;
   /** Text recognition of photographed documents; its threads start on the first picture. */
   ocr: OcrEngine;
   /** The uploaded pictures under `UPLOADS_DIR`. */
@@ -51,11 +53,19 @@ export function createServices(config: Config, log: Logger = silentLogger, overr
   return {
     clock,
     sms: overrides.sms ?? createOutboxSmsGateway(config.smsOutbox, clock, log),
-    passwords: overrides.passwords ?? createPasswordHasher(config.passwordHashCost),
+    passwords:
+      overrides.passwords ??
+      createPasswordHasher(config.passwordHashCost, {
+        running: config.hashThreads,
+        waiting: config.hashQueue,
+        perClient: config.hashPerClient,
+      }),
     payout: overrides.payout ?? createPayoutService({ config, clock, log }),
     ocr: overrides.ocr ?? createOcrEngine(config),
     pictures: overrides.pictures ?? createPictureStore(config.uploadsDir),
     ...overrides,
+    // Always the log the server was built with, also when the other services come ready-made.
+    log,
   };
 }
 
@@ -67,10 +77,13 @@ export {
   needsRehash,
   isPasswordDigest,
   createPasswordHasher,
+  HashQueue,
   type PasswordHasher,
+  type PasswordTicket,
 } from './passwords.js';
 export {
   createSession,
+  LAST_SEEN_STEP_MS,
   authenticate,
   revokeSession,
   revokeAllSessions,
@@ -88,7 +101,10 @@ export {
   SMS_RESEND_MS,
   SMS_MAX_PER_WINDOW,
   SMS_WINDOW_MS,
+  SMS_GROUPS,
+  smsGroupOf,
   type SmsLabel,
   type SmsDeps,
 } from './smsCodes.js';
 export { createOutboxSmsGateway, maskPhone } from './smsGateway.js';
+export { LOGIN_TRIES, reserveTry, clearTries, isLockedAt, type TryCounter, type Reservation } from './tries.js';

@@ -1,4 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { BUSY_MSG } from '@korlina/contract';
 import { Refusal } from '../lib/refusal.js';
 
 /*
@@ -82,17 +83,129 @@ export function needsRehash(stored: string, cost = DEFAULT_PASSWORD_COST): boole
   return p !== null && (p.ln !== cost || p.r !== BLOCK_SIZE || p.p !== PARALLELISM || p.key.length !== KEY_BYTES);
 }
 
-/** The hasher handlers use: the configured cost bound in. */
-export interface PasswordHasher {
-  hash(digest: string): Promise<string>;
-  verify(digest: string, stored: string | null | undefined): Promise<boolean>;
-  needsRehash(stored: string): boolean;
+/** A place held in the hashing queue for one hash. */
+export interface HashTicket {
+  /** Waits for a thread and runs the work there; the place is given back when it ends. */
+  run<T>(work: () => Promise<T>): Promise<T>;
+  /** Gives the place back unused. */
+  release(): void;
 }
 
-export function createPasswordHasher(cost = DEFAULT_PASSWORD_COST): PasswordHasher {
+/**
+ * The queue in front of the slow hash. At N = 2^17 a hash takes about half a second and 128 MiB
+ * on one of libuv's threads; a flood of wrong logins would otherwise queue there for tens of
+ * seconds and push real logins behind it. So at most `running` hashes run at once, at most
+ * `waiting` more wait, and one client holds at most `perClient` of those places; whoever finds
+ * no place is refused at once.
+ */
+export class HashQueue {
+  private held = 0;
+  private active = 0;
+  private readonly waiters: (() => void)[] = [];
+  private readonly byClient = new Map<string, number>();
+
+  constructor(
+    private readonly running: number,
+    private readonly waiting: number,
+    private readonly perClient: number,
+  ) {}
+
+  /** A place for `client` ("" for callers without one: the overall bound only), or null when full. */
+  admit(client = ''): HashTicket | null {
+    if (this.held >= this.running + this.waiting) return null;
+    const mine = this.byClient.get(client) ?? 0;
+    if (client !== '' && mine >= this.perClient) return null;
+    this.held++;
+    this.byClient.set(client, mine + 1);
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      this.held--;
+      const left = (this.byClient.get(client) ?? 1) - 1;
+      if (left === 0) this.byClient.delete(client);
+      else this.byClient.set(client, left);
+    };
+    return {
+      run: async <T>(work: () => Promise<T>): Promise<T> => {
+        if (done) throw new Error('a hash ticket is good for one hash');
+        await this.thread();
+        try {
+          return await work();
+        } finally {
+          this.active--;
+          this.waiters.shift()?.();
+          finish();
+        }
+      },
+      release: finish,
+    };
+  }
+
+  /** Places held now (running and waiting). */
+  get size(): number {
+    return this.held;
+  }
+
+  private thread(): Promise<void> {
+    if (this.active < this.running) {
+      this.active++;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) =>
+      this.waiters.push(() => {
+        this.active++;
+        resolve();
+      }),
+    );
+  }
+}
+
+/** The hasher handlers use: the configured cost and the queue bound in. */
+export interface PasswordHasher {
+  /** Hashes a digest; refuses with the busy message when the queue is full. */
+  hash(digest: string, client?: string): Promise<string>;
+  /** Checks a digest against a stored hash; refuses with the busy message when the queue is full. */
+  verify(digest: string, stored: string | null | undefined, client?: string): Promise<boolean>;
+  needsRehash(stored: string): boolean;
+  /**
+   * Takes a place in the queue before the work that must follow it (the login counts its try
+   * between the two), refusing with the busy message when there is none. Use the ticket for one
+   * `verify` or `hash`, or release it.
+   */
+  admit(client?: string): PasswordTicket;
+}
+
+export interface PasswordTicket {
+  hash(digest: string): Promise<string>;
+  verify(digest: string, stored: string | null | undefined): Promise<boolean>;
+  release(): void;
+}
+
+export interface HashQueueSize {
+  running: number;
+  waiting: number;
+  perClient: number;
+}
+
+/** Without a queue size: as many places as a server needs in tests and scripts. */
+const UNBOUNDED: HashQueueSize = { running: 4, waiting: Number.MAX_SAFE_INTEGER, perClient: Number.MAX_SAFE_INTEGER };
+
+export function createPasswordHasher(cost = DEFAULT_PASSWORD_COST, size: HashQueueSize = UNBOUNDED): PasswordHasher {
+  const queue = new HashQueue(size.running, size.waiting, size.perClient);
+  const admit = (client?: string): PasswordTicket => {
+    const ticket = queue.admit(client);
+    if (!ticket) throw new Refusal(BUSY_MSG);
+    return {
+      hash: (digest) => ticket.run(() => hashPassword(digest, cost)),
+      verify: (digest, stored) => ticket.run(() => verifyPassword(digest, stored, cost)),
+      release: () => ticket.release(),
+    };
+  };
   return {
-    hash: (digest) => hashPassword(digest, cost),
-    verify: (digest, stored) => verifyPassword(digest, stored, cost),
+    hash: (digest, client) => admit(client).hash(digest),
+    verify: (digest, stored, client) => admit(client).verify(digest, stored),
     needsRehash: (stored) => needsRehash(stored, cost),
+    admit,
   };
 }

@@ -10,6 +10,9 @@ import type { Clock } from './index.js';
  * `sessionIdleMs`, or `sessionMaxMs` after the login, whichever comes first.
  */
 
+/** How stale the recorded last use of a session may be. */
+export const LAST_SEEN_STEP_MS = 60 * 1000;
+
 export interface SessionDeps {
   db: Kysely<Database>;
   config: Pick<Config, 'sessionIdleMs' | 'sessionMaxMs'>;
@@ -58,12 +61,16 @@ export async function authenticate(deps: SessionDeps, token: unknown): Promise<A
   if (idleEnd <= now) return null;
   const agent = await deps.db.selectFrom('agent').selectAll().where('id', '=', session.agent_id).executeTakeFirst();
   if (!agent) return null;
-  await deps.db
-    .updateTable('session')
-    .set({ last_seen_at: now.toISOString() })
-    .where('id', '=', session.id)
-    .where('last_seen_at', '<', now.toISOString())
-    .execute();
+  // The last use is written at most once a minute: the idle limit is hours, and a write on every
+  // request would cost more than the request itself.
+  if (now.getTime() - Date.parse(session.last_seen_at) >= LAST_SEEN_STEP_MS) {
+    await deps.db
+      .updateTable('session')
+      .set({ last_seen_at: now.toISOString() })
+      .where('id', '=', session.id)
+      .where('last_seen_at', '<', now.toISOString())
+      .execute();
+  }
   return { sessionId: session.id, agent };
 }
 

@@ -2,12 +2,16 @@ import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { Refusal } from '../lib/refusal.js';
-import type { Clock, SmsGateway } from './index.js';
+import type { Clock, Logger, SmsGateway } from './index.js';
+import { maskPhone } from './smsGateway.js';
 
 /*
  * SMS verification codes: six digits, stored only as a hash bound to the phone and the purpose,
  * valid for five minutes, dead after five wrong tries or one successful use. Only the newest
- * code of a phone and purpose counts. Sends are limited per phone: one a minute, ten a day.
+ * code of a phone and purpose counts. Sends are limited per phone and purpose group: one a
+ * minute, ten a day. The groups keep the agent's own account (registration, login, reset) apart
+ * from the numbers anyone may type (a merchant's phone, a card's phone), so that strangers asking
+ * codes for an agent's number cannot use up the agent's own login codes.
  */
 
 /** Purposes: 1 registration, 2 login, 3 login-password reset, 4 merchant mobile number, 5 pay password / settlement card. */
@@ -20,13 +24,24 @@ export const SMS_RESEND_MS = 60 * 1000;
 export const SMS_WINDOW_MS = 24 * 60 * 60 * 1000;
 export const SMS_MAX_PER_WINDOW = 10;
 
+/** Label 3 serves the login-password reset and the withdrawal-password page, 5 the pay password and the card. */
 const PURPOSE_TEXT: Record<SmsLabel, string> = {
   '1': '您正在注册Korlina展业版账号',
   '2': '您正在登录Korlina展业版',
-  '3': '您正在重置登录密码',
+  '3': '您正在重置Korlina展业版的登录密码或提现密码',
   '4': '您正在办理商户入网',
-  '5': '您正在进行账户安全验证',
+  '5': '您正在重置支付密码或更换结算卡',
 };
+
+/** Purpose groups whose sends are counted together per phone. */
+export const SMS_GROUPS: readonly (readonly SmsLabel[])[] = [
+  ['1', '2', '3'],
+  ['4', '5'],
+];
+
+export function smsGroupOf(label: SmsLabel): readonly SmsLabel[] {
+  return SMS_GROUPS.find((g) => g.includes(label)) ?? [label];
+}
 
 export function isSmsLabel(label: string): label is SmsLabel {
   return (SMS_LABELS as readonly string[]).includes(label);
@@ -42,7 +57,7 @@ function clean(phone: string): string {
 
 export interface SmsDeps {
   db: Kysely<Database>;
-  services: { clock: Clock; sms: SmsGateway };
+  services: { clock: Clock; sms: SmsGateway; log?: Logger };
 }
 
 /**
@@ -54,7 +69,7 @@ export async function issueSmsCode(
   deps: SmsDeps,
   phoneIn: string,
   label: string,
-  options: { deliver?: boolean } = {},
+  options: { deliver?: boolean; client?: string } = {},
 ): Promise<void> {
   const phone = clean(phoneIn);
   if (!isSmsLabel(label)) throw new Refusal('验证码类型错误', 400);
@@ -67,6 +82,7 @@ export async function issueSmsCode(
       .selectFrom('sms_code')
       .select('created_at')
       .where('phone', '=', phone)
+      .where('label', 'in', [...smsGroupOf(label)])
       .where('created_at', '>', new Date(now.getTime() - SMS_WINDOW_MS).toISOString())
       .orderBy('created_at', 'desc')
       .execute();
@@ -91,6 +107,11 @@ export async function issueSmsCode(
     return row.id;
   });
 
+  // One line per code issued, for tracing abuse: never the code itself.
+  deps.services.log?.info(
+    { phone: maskPhone(phone), label, client: options.client ?? '', delivered: options.deliver !== false },
+    'sms code issued',
+  );
   if (options.deliver === false) return;
   const text = `【Korlina】验证码${code}，${PURPOSE_TEXT[label]}，5分钟内有效，请勿泄露给他人。`;
   try {
