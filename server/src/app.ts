@@ -1,7 +1,9 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
+import { constants as zlib } from 'node:zlib';
 import type { Kysely } from 'kysely';
 import type { Config } from './config.js';
 import type { Database } from './db/schema.js';
@@ -26,6 +28,9 @@ export interface BuildOptions {
 const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/i;
 /** Files that must be fetched fresh, so that a new build is picked up. */
 const ALWAYS_FRESH = /(?:^|[\\/])(?:index\.html|sw\.js|service-worker\.js|registerSW\.js|manifest\.webmanifest|version\.json)$/i;
+
+/** Answers smaller than this are sent as they are: compressing them would save next to nothing. */
+export const COMPRESS_ABOVE_BYTES = 1024;
 
 export function buildServer(config: Config, options: BuildOptions): FastifyInstance {
   const app = Fastify({
@@ -61,6 +66,13 @@ export function buildServer(config: Config, options: BuildOptions): FastifyInsta
   const endpoints = options.endpoints ?? allEndpoints;
   const apiModules = new Set([...API_MODULES, ...endpoints.map((e) => e.path.split('/')[1])]);
 
+  // Answers above a small size travel compressed (the envelope's hex text halves); a quick
+  // brotli level, since every answer is compressed as it is sent. Built files come precompressed.
+  app.register(fastifyCompress, {
+    threshold: COMPRESS_ABOVE_BYTES,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+  });
   app.register(envelopePlugin, { config, db: options.db, services, endpoints });
   app.register(contentStaticPlugin, { updatesDir: config.updatesDir });
   app.register(feedPlugin, { config, db: options.db });
@@ -74,7 +86,10 @@ export function buildServer(config: Config, options: BuildOptions): FastifyInsta
       list: false,
       dotfiles: 'ignore',
       cacheControl: false,
-      setHeaders(res, file) {
+      // The .br and .gz copies made by the build, when the browser takes them.
+      preCompressed: true,
+      setHeaders(res, sent) {
+        const file = sent.replace(/\.(?:br|gz)$/, '');
         if (ALWAYS_FRESH.test(file)) res.setHeader('Cache-Control', 'no-cache');
         else if (HASHED_ASSET.test(file)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
         else res.setHeader('Cache-Control', 'public, max-age=3600');
