@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, test } from 'vitest';
-import { NO_PASSWORD, hashPassword, needsRehash, verifyPassword } from '../src/services/index.js';
+import { BUSY_MSG } from '@korlina/contract';
+import { HashQueue, NO_PASSWORD, createPasswordHasher, hashPassword, needsRehash, verifyPassword } from '../src/services/index.js';
 import { Refusal } from '../src/lib/refusal.js';
 
 const digest = (p: string) => createHash('md5').update(p, 'utf8').digest('hex').toUpperCase();
@@ -44,5 +45,67 @@ describe('password hashes', () => {
   test('only a 32-digit hexadecimal digest can be hashed', async () => {
     await expect(hashPassword('Demo1234', 8)).rejects.toBeInstanceOf(Refusal);
     await expect(hashPassword(digest('x') + '0', 8)).rejects.toBeInstanceOf(Refusal);
+  });
+});
+
+describe('the hashing queue', () => {
+  /** Work that ends when the test says so. */
+  function gate() {
+    let open!: () => void;
+    const opened = new Promise<void>((resolve) => (open = resolve));
+    return { open, work: () => opened.then(() => 'done') };
+  }
+
+  test('runs at most `running` at once, lets `waiting` more wait, and refuses the rest at once', async () => {
+    const q = new HashQueue(2, 1, 10);
+    const gates = [gate(), gate(), gate()];
+    const tickets = gates.map(() => q.admit('a'));
+    expect(tickets.every((t) => t !== null)).toBe(true);
+    expect(q.admit('b')).toBeNull();
+    let started = 0;
+    const runs = tickets.map((t, i) => t!.run(() => (started++, gates[i].work())));
+    await Promise.resolve();
+    expect(started).toBe(2);
+    gates[0].open();
+    await runs[0];
+    expect(started).toBe(3);
+    // A place has come free.
+    const late = q.admit('b');
+    expect(late).not.toBeNull();
+    late!.release();
+    gates[1].open();
+    gates[2].open();
+    expect(await Promise.all(runs)).toEqual(['done', 'done', 'done']);
+    expect(q.size).toBe(0);
+  });
+
+  test('one client holds at most its share, so another still gets a place', () => {
+    const q = new HashQueue(1, 10, 2);
+    expect(q.admit('flood')).not.toBeNull();
+    expect(q.admit('flood')).not.toBeNull();
+    expect(q.admit('flood')).toBeNull();
+    expect(q.admit('agent')).not.toBeNull();
+    // Callers without a client are held only by the overall bound.
+    for (let i = 0; i < 8; i++) expect(q.admit()).not.toBeNull();
+    expect(q.admit()).toBeNull();
+  });
+
+  test('a released or failed ticket gives its place back', async () => {
+    const q = new HashQueue(1, 0, 1);
+    const t = q.admit('a')!;
+    expect(q.admit('a')).toBeNull();
+    t.release();
+    const u = q.admit('a')!;
+    await expect(u.run(() => Promise.reject(new Error('boom')))).rejects.toThrow('boom');
+    expect(q.size).toBe(0);
+    await expect(u.run(() => Promise.resolve(1))).rejects.toThrow();
+  });
+
+  test('the hasher refuses with the busy message when the queue is full', async () => {
+    const hasher = createPasswordHasher(8, { running: 1, waiting: 0, perClient: 1 });
+    const first = hasher.verify(digest('x'), null, 'a');
+    await expect(hasher.verify(digest('x'), null, 'a')).rejects.toMatchObject({ msg: BUSY_MSG });
+    expect(await first).toBe(false);
+    expect(await hasher.verify(digest('x'), null, 'a')).toBe(false);
   });
 });

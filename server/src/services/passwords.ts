@@ -203,8 +203,8 @@ export function createPasswordHasher(cost = DEFAULT_PASSWORD_COST, size: HashQue
     };
   };
   return {
-    hash: (digest, client) => admit(client).hash(digest),
-    verify: (digest, stored, client) => admit(client).verify(digest, stored),
+    hash: async (digest, client) => admit(client).hash(digest),
+    verify: async (digest, stored, client) => admit(client).verify(digest, stored),
     needsRehash: (stored) => needsRehash(stored, cost),
     admit,
   };

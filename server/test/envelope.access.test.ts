@@ -1,0 +1,100 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { ACCOUNT_DISABLED_MSG, GATE_MSGS } from '@korlina/contract';
+import { seedCore } from '../src/db/seed/core.js';
+import { ACCESS, accessOf } from '../src/envelope/access.js';
+import { allEndpoints } from '../src/modules/index.js';
+import { startTestServer, UNLIMITED_RATES, type TestServer } from './helpers.js';
+
+/** Every endpoint path the app names, read from its endpoint modules. */
+function appPaths(): string[] {
+  const dir = new URL('../../app/src/api/', import.meta.url);
+  const paths = new Set<string>();
+  for (const name of readdirSync(dir)) {
+    if (!name.endsWith('.ts') || name.includes('.test.') || name.includes('.bench.')) continue;
+    const source = readFileSync(new URL(name, dir), 'utf8');
+    for (const m of source.matchAll(/=\s*'(\/[A-Za-z]+\/[A-Za-z0-9]+)'/g)) paths.add(m[1]);
+  }
+  return [...paths].sort();
+}
+
+describe('the access table', () => {
+  test('names every endpoint the server registers and every endpoint the app calls, and nothing else', () => {
+    const registered = allEndpoints.map((e) => e.path);
+    const named = appPaths();
+    expect(named.length).toBeGreaterThanOrEqual(87);
+    expect(registered.filter((p) => accessOf(p) === undefined)).toEqual([]);
+    expect(named.filter((p) => accessOf(p) === undefined)).toEqual([]);
+    const known = new Set([...registered, ...named]);
+    expect(Object.keys(ACCESS).filter((p) => !known.has(p))).toEqual([]);
+  });
+
+  test('an endpoint without a token is open: there is no agent to check', () => {
+    expect(allEndpoints.filter((e) => e.auth === false && ACCESS[e.path] !== 'open').map((e) => e.path)).toEqual([]);
+  });
+});
+
+describe('the status of the agent, checked on every token-checked endpoint', () => {
+  let server: TestServer;
+  let token: string;
+  beforeAll(async () => {
+    server = await startTestServer(UNLIMITED_RATES, { seedSteps: [seedCore] });
+    token = await server.client.login();
+  });
+  afterAll(() => server?.close());
+
+  const setStatus = (status: number) =>
+    server.db.updateTable('agent').set({ status }).where('login_name', '=', server.config.demoPhone).execute();
+
+  // The logout ends the session the walk uses; it is checked on its own below.
+  const walked = allEndpoints.filter((e) => e.auth !== false && e.path !== '/login/exitLogin');
+  const gateMsgs = new Set([ACCOUNT_DISABLED_MSG, ...Object.values(GATE_MSGS)]);
+
+  test.each([1, 2, 3, 4])('status %i: each endpoint answers as its access says', async (status) => {
+    await setStatus(status);
+    try {
+      const wrong: string[] = [];
+      for (const e of walked) {
+        const r = await server.client.call(e.path, {}, { token });
+        const access = ACCESS[e.path];
+        const expected =
+          access === 'open' ? null : status === 1 ? ACCOUNT_DISABLED_MSG : access === 'verified' ? GATE_MSGS[status] : null;
+        const ok = expected === null ? r.code !== 999 && !gateMsgs.has(r.msg ?? '') : r.code === 500 && r.msg === expected;
+        if (!ok) wrong.push(`${e.path} (${access}): ${r.code} ${r.msg}`);
+      }
+      expect(wrong).toEqual([]);
+    } finally {
+      await setStatus(0);
+    }
+  });
+
+  test('a verified agent passes every check', async () => {
+    const gated: string[] = [];
+    for (const e of walked) {
+      const r = await server.client.call(e.path, {}, { token });
+      if (gateMsgs.has(r.msg ?? '') || r.code === 999) gated.push(`${e.path}: ${r.code} ${r.msg}`);
+    }
+    expect(gated).toEqual([]);
+  });
+
+  test('the status is checked before the fields: a disabled agent learns nothing from them', async () => {
+    await setStatus(1);
+    try {
+      const r = await server.client.call('/virtualAccount/saveWithdrawal', { type: '9', amount: 'x' }, { token });
+      expect(r).toMatchObject({ code: 500, msg: ACCOUNT_DISABLED_MSG });
+    } finally {
+      await setStatus(0);
+    }
+  });
+
+  test('a disabled agent can still log out', async () => {
+    const own = await server.client.login();
+    await setStatus(1);
+    try {
+      expect((await server.client.call('/login/exitLogin', {}, { token: own, method: 'GET' })).code).toBe(200);
+    } finally {
+      await setStatus(0);
+    }
+    expect((await server.client.call('/agentInfo/selectAgentInfo', {}, { token: own })).code).toBe(999);
+  });
+});
