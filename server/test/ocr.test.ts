@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { rootDir } from '../src/config.js';
 import { seedCore } from '../src/db/seed/core.js';
@@ -38,6 +39,13 @@ describe('identity card, portrait side', () => {
   test.each(expected.idCards)('$file reads as $name $number', async ({ file, name, number }) => {
     const r = await server.client.call('/ocr/getOcrIDCradInfo', { type: '1' }, { token, file: { ffz: await dataUrl(file) } });
     expect(r.code).toBe(200);
+    expect(r.resultData).toEqual({ name, number });
+  });
+
+  test.each([180, 270])('a card lying turned by %i° is read as well', async (angle) => {
+    const { file, name, number } = expected.idCards[0]!;
+    const turned = await sharp(path.join(fixtures, file)).rotate(angle).jpeg().toBuffer();
+    const r = await server.client.call('/ocr/getOcrIDCradInfo', { type: '1' }, { token, file: { ffz: 'data:image/jpeg;base64,' + turned.toString('base64') } });
     expect(r.resultData).toEqual({ name, number });
   });
 
