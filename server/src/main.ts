@@ -8,7 +8,8 @@ async function main(): Promise<void> {
   await migrateToLatest(db);
   const app = buildServer(config, { db });
 
-  if (isEmbedded(config.databaseUrl) && (await seedIfEmpty(db, config))) {
+  // The demo world and its published logins are for development: production starts empty.
+  if (!config.production && isEmbedded(config.databaseUrl) && (await seedIfEmpty(db, config))) {
     app.log.info('seeded the demo world into the empty database');
   }
 
@@ -33,7 +34,7 @@ async function main(): Promise<void> {
   const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
   app.log.info(`Korlina展业版 server at http://${shownHost}:${config.port}`);
   // The phone numbers only: the demo password is documented with the settings, never logged.
-  app.log.info(`demo logins: verified ${config.demoPhone}, unverified ${config.demoUnverifiedPhone}`);
+  if (!config.production) app.log.info(`demo logins: verified ${config.demoPhone}, unverified ${config.demoUnverifiedPhone}`);
 }
 
 main().catch((err: unknown) => {

@@ -1,13 +1,16 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { buildServer } from '../src/app.js';
-import { loadConfig } from '../src/config.js';
+import { DEV_CHANNEL_KEY, DEV_FEED_SECRET, DEV_SIGN_SALT, loadConfig } from '../src/config.js';
 import { migrateToLatest, openDatabase } from '../src/db/index.js';
 import type { Database } from '../src/db/schema.js';
+import { createClient, md5Upper } from './helpers.js';
 
 let dir: string;
 let db: Kysely<Database>;
@@ -52,4 +55,85 @@ test('the logout answers GET at its API path rather than the app page', async ()
   const res = await app.inject({ method: 'GET', url: '/login/exitLogin' });
   expect(res.statusCode).toBe(400);
   expect(res.json()).toEqual({ msg: '请求缺少加密数据data' });
+});
+
+describe('production mode', () => {
+  const custom = {
+    channelKey: '0123456789abcdef',
+    signSalt: '0123456789abcdef0123456789abcdef',
+    feedSecret: 'a-secret-of-our-own',
+    publicOrigin: 'https://app.korlina.example',
+  };
+
+  test.each([
+    { name: 'the development channel key', change: { channelKey: DEV_CHANNEL_KEY }, setting: 'CHANNEL_KEY' },
+    { name: 'the development salt', change: { signSalt: DEV_SIGN_SALT }, setting: 'SIGN_SALT' },
+    { name: 'the development feed secret', change: { feedSecret: DEV_FEED_SECRET }, setting: 'FEED_SECRET' },
+    { name: 'no public origin', change: { publicOrigin: '' }, setting: 'PUBLIC_ORIGIN' },
+  ])('refuses $name, naming the setting', ({ change, setting }) => {
+    expect(() => loadConfig({ ...custom, ...change, production: true })).toThrow(setting);
+    expect(() => loadConfig({ ...custom, ...change, production: false })).not.toThrow();
+  });
+
+  test('accepts settings of its own', () => {
+    expect(loadConfig({ ...custom, production: true }).production).toBe(true);
+  });
+
+  test('the built server runs on plain Node: it refuses development secrets, and starts with its own, empty', async () => {
+    const repo = fileURLToPath(new URL('../../', import.meta.url));
+    await mkdir(path.join(repo, '.tmp'), { recursive: true });
+    const out = await mkdtemp(path.join(repo, '.tmp', 'server-build-'));
+    const data = await mkdtemp(path.join(tmpdir(), 'korlina-prod-'));
+    const run = (env: Record<string, string>) =>
+      spawn(process.execPath, [path.join(out, 'main.js')], {
+        env: { PATH: process.env.PATH ?? '', NODE_ENV: 'production', HOST: '127.0.0.1', LOG_LEVEL: 'info', ...env },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+    const ended = (child: ChildProcess) => new Promise<number | null>((resolve) => child.on('exit', resolve));
+    try {
+      const built = spawnSync(process.execPath, [path.join(repo, 'server', 'scripts', 'build.mjs'), '--out', out], { encoding: 'utf8' });
+      expect(built.status, built.stderr).toBe(0);
+
+      const refused = run({ PORT: '0' });
+      let err = '';
+      refused.stderr!.on('data', (d: Buffer) => (err += d.toString()));
+      expect(await ended(refused)).toBe(1);
+      expect(err).toContain('CHANNEL_KEY');
+
+      const env = {
+        PORT: '0',
+        CHANNEL_KEY: custom.channelKey,
+        SIGN_SALT: custom.signSalt,
+        FEED_SECRET: custom.feedSecret,
+        PUBLIC_ORIGIN: custom.publicOrigin,
+        DATABASE_URL: 'sqlite:' + path.join(data, 'prod.db'),
+        SMS_OUTBOX: path.join(data, 'outbox.jsonl'),
+        UPLOADS_DIR: path.join(data, 'uploads'),
+        APP_DIST: path.join(data, 'no-app'),
+      };
+      const server = run(env);
+      try {
+        let log = '';
+        const url = await new Promise<string>((resolve, reject) => {
+          server.stdout!.on('data', (d: Buffer) => {
+            log += d.toString();
+            const m = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(log);
+            if (m) resolve(m[1]);
+          });
+          server.on('exit', () => reject(new Error('the built server ended: ' + log)));
+        });
+        const client = createClient(url, { ...custom, demoPhone: '13800138000', demoPassword: 'Demo1234' });
+        // No demo world in production: the demo login does not exist.
+        const r = await client.call('/login/markLogin', { loginName: '13800138000', smsCode: '', loginPass: md5Upper('Demo1234') });
+        expect(r).toMatchObject({ httpStatus: 200, code: 500, msg: '账号或密码错误' });
+        expect(log).not.toContain('seeded');
+      } finally {
+        server.kill('SIGTERM');
+        await ended(server);
+      }
+    } finally {
+      await rm(out, { recursive: true, force: true });
+      await rm(data, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
