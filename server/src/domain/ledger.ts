@@ -229,13 +229,16 @@ export interface InOut {
   outFen: number;
 }
 
+/** Matches no period and no kind: an empty list selects nothing (SQL has no empty IN list). */
+const NO_PERIOD = '-';
+
 function totalsRows(db: Db, q: TotalsQuery) {
   let sel = db.selectFrom('ledger_total').where('agent_id', '=', q.agentId).where('grain', '=', q.grain);
-  if (q.periods) sel = sel.where('period', 'in', q.periods.length > 0 ? [...q.periods] : ['\u0000']);
+  if (q.periods) sel = sel.where('period', 'in', q.periods.length > 0 ? [...q.periods] : [NO_PERIOD]);
   if (q.from !== undefined) sel = sel.where('period', '>=', q.from);
   if (q.to !== undefined) sel = sel.where('period', '<=', q.to);
   if (q.account) sel = sel.where('account', '=', q.account);
-  if (q.kinds) sel = sel.where('kind', 'in', q.kinds.length > 0 ? [...q.kinds] : ['\u0000' as LedgerKind]);
+  if (q.kinds) sel = sel.where('kind', 'in', q.kinds.length > 0 ? [...q.kinds] : [NO_PERIOD as LedgerKind]);
   if (q.exceptKinds && q.exceptKinds.length > 0) sel = sel.where('kind', 'not in', [...q.exceptKinds]);
   return sel;
 }
