@@ -1,7 +1,6 @@
 import type { Insertable, Kysely } from 'kysely';
 import type { Config } from '../../config.js';
 import type { Database } from '../schema.js';
-import type { MessageTable } from '../../modules/basics/tables.js';
 import { STATIC_PREFIX } from '../../lib/addresses.js';
 import { NO_PASSWORD } from '../../services/passwords.js';
 
@@ -147,8 +146,8 @@ export async function seedContent(db: Kysely<Database>, config: Config, now: Dat
     await db.updateTable('agent').set({ path: `${parent.path}${id}/` }).where('id', '=', id).execute();
   }
 
-  const messages: { msg: Insertable<MessageTable>; read: boolean }[] = [];
-  const add = (msg: Insertable<MessageTable>, read: boolean) => messages.push({ msg, read });
+  const messages: { msg: Insertable<Database['message']>; read: boolean }[] = [];
+  const add = (msg: Insertable<Database['message']>, read: boolean) => messages.push({ msg, read });
 
   // Announcements go to every agent; the demo agent has read all but the two newest.
   const notices = [
