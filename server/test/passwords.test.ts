@@ -109,3 +109,16 @@ describe('the hashing queue', () => {
     expect(await hasher.verify(digest('x'), null, 'a')).toBe(false);
   });
 });
+
+describe('a check against no usable hash', () => {
+  test('takes no place in the queue, so made-up numbers cannot fill it', async () => {
+    const hasher = createPasswordHasher(12, { running: 1, waiting: 0, perClient: 1 });
+    const stored = await hasher.hash(digest('Demo1234'));
+    expect(await hasher.verify(digest('Demo1234'), stored, 'a')).toBe(true);
+    // The only place is taken by a real check; checks for unknown phones still answer, as wrong.
+    const busy = hasher.verify(digest('Demo1234'), stored, 'b');
+    const unknown = await Promise.all([hasher.verify(digest('x'), null, 'c'), hasher.verify(digest('x'), NO_PASSWORD, 'c')]);
+    expect(unknown).toEqual([false, false]);
+    expect(await busy).toBe(true);
+  });
+});

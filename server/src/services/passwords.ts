@@ -193,19 +193,46 @@ const UNBOUNDED: HashQueueSize = { running: 4, waiting: Number.MAX_SAFE_INTEGER,
 
 export function createPasswordHasher(cost = DEFAULT_PASSWORD_COST, size: HashQueueSize = UNBOUNDED): PasswordHasher {
   const queue = new HashQueue(size.running, size.waiting, size.perClient);
+  // How long a real check takes here (a moving average of the checks made). A check against no
+  // usable hash (an unknown phone, an agent without a password) waits that long instead of
+  // hashing: the answer takes the same time, yet a flood of logins for made-up numbers costs no
+  // thread and takes no place from real logins.
+  let typicalMs: number | null = null;
+  const timed = async <T>(work: () => Promise<T>): Promise<T> => {
+    const started = performance.now();
+    const result = await work();
+    const took = performance.now() - started;
+    typicalMs = typicalMs === null ? took : typicalMs * 0.8 + took * 0.2;
+    return result;
+  };
   const admit = (client?: string): PasswordTicket => {
     const ticket = queue.admit(client);
     if (!ticket) throw new Refusal(BUSY_MSG);
     return {
-      hash: (digest) => ticket.run(() => hashPassword(digest, cost)),
-      verify: (digest, stored) => ticket.run(() => verifyPassword(digest, stored, cost)),
+      hash: (digest) => ticket.run(() => timed(() => hashPassword(digest, cost))),
+      verify: async (digest, stored) => {
+        if (typicalMs !== null && (!stored || parse(stored) === null)) {
+          ticket.release();
+          return idle(typicalMs);
+        }
+        return ticket.run(() => timed(() => verifyPassword(digest, stored, cost)));
+      },
       release: () => ticket.release(),
     };
   };
   return {
     hash: async (digest, client) => admit(client).hash(digest),
-    verify: async (digest, stored, client) => admit(client).verify(digest, stored),
+    verify: async (digest, stored, client) => {
+      if (typicalMs !== null && (!stored || parse(stored) === null)) return idle(typicalMs);
+      return admit(client).verify(digest, stored);
+    },
     needsRehash: (stored) => needsRehash(stored, cost),
     admit,
   };
+}
+
+/** Waits about `ms` (within ±10 %) and answers that nothing matched. */
+function idle(ms: number): Promise<false> {
+  const wait = ms * (0.9 + Math.random() * 0.2);
+  return new Promise((resolve) => setTimeout(() => resolve(false), wait));
 }

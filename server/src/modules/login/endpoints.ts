@@ -84,12 +84,12 @@ async function loginByPassword(ctx: EndpointContext, phone: string, digest: stri
   const now = services.clock.now();
   const agent = await repo.agentByPhone(db, phone);
   if (agent && isLockedAt(agent.locked_until, now)) throw new Refusal(lockedMsg(agent.locked_until as string, now));
-  const ticket = services.passwords.admit(ctx.client);
   if (!agent) {
-    // The same work as for a known phone, so the answer time tells nothing.
-    await ticket.verify(digest, null);
+    // As long as a real check, so the answer time tells nothing.
+    await services.passwords.verify(digest, null, ctx.client);
     throw new Refusal(WRONG_LOGIN_MSG);
   }
+  const ticket = services.passwords.admit(ctx.client);
   const tried = await reserveTry(db, LOGIN_TRIES, agent.id, now, config.loginLockMs);
   if (!tried.ok) {
     ticket.release();
