@@ -391,27 +391,36 @@ interface PageKey {
   id: number;
 }
 const MAX_KEYS = 20_000;
-const pageKeys = new Map<string, PageKey>();
+/** Per database: two servers in one process (tests, benches) never share their keys. */
+const pageKeysOf = new WeakMap<object, Map<string, PageKey>>();
 
-function rememberPage(list: string, pageNo: number, rows: readonly { created_at: string; id: number }[]): void {
+function keysOf(db: Kysely<Database>): Map<string, PageKey> {
+  let keys = pageKeysOf.get(db);
+  if (!keys) pageKeysOf.set(db, (keys = new Map()));
+  return keys;
+}
+
+function rememberPage(keys: Map<string, PageKey>, list: string, pageNo: number, rows: readonly { created_at: string; id: number }[]): void {
   const last = rows.at(-1);
   if (!last) return;
   const key = `${list}#${pageNo}`;
-  pageKeys.delete(key);
-  pageKeys.set(key, { at: last.created_at, id: last.id });
+  keys.delete(key);
+  keys.set(key, { at: last.created_at, id: last.id });
   // Oldest first out: a Map keeps insertion order.
-  while (pageKeys.size > MAX_KEYS) pageKeys.delete(pageKeys.keys().next().value as string);
+  while (keys.size > MAX_KEYS) keys.delete(keys.keys().next().value as string);
 }
 
 /** One page, newest first, of a query over a table with `created_at` and `id`. */
 async function pageByKey<R extends { created_at: string; id: number }>(
+  db: Kysely<Database>,
   list: string,
   pageNo: number,
   run: (seek: PageKey | null, offset: number) => Promise<R[]>,
 ): Promise<R[]> {
-  const seek = pageNo > 0 ? (pageKeys.get(`${list}#${pageNo - 1}`) ?? null) : null;
+  const keys = keysOf(db);
+  const seek = pageNo > 0 ? (keys.get(`${list}#${pageNo - 1}`) ?? null) : null;
   const rows = await run(seek, seek || pageNo === 0 ? 0 : pageOffset(pageNo, PAGE));
-  rememberPage(list, pageNo, rows);
+  rememberPage(keys, list, pageNo, rows);
   return rows;
 }
 
@@ -496,7 +505,7 @@ export async function incomeList(
   let sumFen: number;
   const kinds = tab.kinds;
   if (kinds) {
-    const entries = await pageByKey(list, input.pageNo, (seek, offset) => {
+    const entries = await pageByKey(db, list, input.pageNo, (seek, offset) => {
       let q = db.selectFrom('ledger_entry').where('agent_id', '=', agentId).where('account', '=', account);
       q = kinds.length === 1 ? q.where('kind', '=', kinds[0]) : q.where('kind', 'in', kinds);
       if (since) q = q.where('created_at', '>=', since);
@@ -507,7 +516,7 @@ export async function incomeList(
     const t = await sumTotals(db, { agentId, account, kinds, ...period });
     sumFen = t.inFen - t.outFen;
   } else {
-    const ws = await pageByKey(list, input.pageNo, (seek, offset) => {
+    const ws = await pageByKey(db, list, input.pageNo, (seek, offset) => {
       let q = db.selectFrom('withdrawal').where('agent_id', '=', agentId).where('account', '=', account);
       if (since) q = q.where('created_at', '>=', since);
       if (before) q = q.where('created_at', '<', before);
@@ -536,7 +545,7 @@ export async function incomeList(
 export async function marketList(db: Kysely<Database>, agentId: number, today: string, input: { pageNo: number; type?: string }) {
   const type = input.type === undefined || input.type === '' ? '1' : input.type;
   const kind: LedgerKind = type === '2' ? 'monthly_subsidy' : 'daily_subsidy';
-  const entries = await pageByKey(`market|${agentId}|${kind}`, input.pageNo, (seek, offset) =>
+  const entries = await pageByKey(db, `market|${agentId}|${kind}`, input.pageNo, (seek, offset) =>
     newestFirst(db.selectFrom('ledger_entry').where('agent_id', '=', agentId).where('account', '=', '3').where('kind', '=', kind), seek, offset)
       .selectAll()
       .execute(),
@@ -612,7 +621,7 @@ export async function billList(db: Kysely<Database>, agentId: number, today: str
   const { since, before } = instantRange(from, to);
   const list = `bill|${agentId}|${account ?? ''}|${kind ?? ''}|${from ?? ''}|${to ?? ''}`;
 
-  const entries = await pageByKey(list, f.pageNo, (seek, offset) => {
+  const entries = await pageByKey(db, list, f.pageNo, (seek, offset) => {
     let q = db.selectFrom('ledger_entry').where('agent_id', '=', agentId);
     if (account) q = q.where('account', '=', account);
     if (kind) q = q.where('kind', '=', kind);
