@@ -35,6 +35,7 @@ const CASES: Case[] = [
   { name: 'income tab, all days, page 0', path: '/virtualAccount/getMyBalanceList', fields: () => ({ pageNo: '0', createtime: '', type: '1' }) },
   // Paging on through the history, one page further each call.
   { name: 'income tab, all days, next page', path: '/virtualAccount/getMyBalanceList', fields: (i) => ({ pageNo: String(i % 400), type: '1' }) },
+  { name: 'withdrawal records, all days', path: '/virtualAccount/getMyBalanceList', fields: () => ({ pageNo: '0', type: '5' }) },
   { name: 'cash-back page', path: '/virtualAccount/getMyCashBackList', fields: () => ({ pageNo: '0', createtime: '' }) },
   { name: 'marketing subsidies', path: '/virtualAccount/getMyMarketList', fields: () => ({ pageNo: '0', type: '1' }) },
   { name: 'bill, all accounts, page 0 + chart', path: '/virtualAccount/getMyBillBackList', fields: () => ({ pageNo: '0' }) },
