@@ -11,6 +11,8 @@ import type { Database } from '../src/db/schema.js';
 import { seedSteps } from '../src/db/seed/index.js';
 import { balancesOf, ledgerSum } from '../src/domain/ledger.js';
 import { md5Upper, startTestServer, TestClock, type TestServer } from './helpers.js';
+import { FEED_PATH } from '../src/feed/route.js';
+import { feedSignature } from '../src/feed/signature.js';
 
 /*
  * The server on PostgreSQL, when TEST_POSTGRES_URL names a server whose user may create
@@ -128,6 +130,40 @@ describe.skipIf(!baseUrl)('the server on PostgreSQL', () => {
     expect(b.code, b.msg).toBe(200);
     expect(a.code, a.msg).toBe(200);
     expect(a.resultData).toEqual(b.resultData);
+  });
+
+  it('posts a signed trade from the feed once, crediting the same amounts as on SQLite', async () => {
+    const terminal = await liteDb
+      .selectFrom('terminal')
+      .innerJoin('agent', 'agent.id', 'terminal.agent_id')
+      .select('terminal.sn')
+      .where('agent.login_name', '=', onLite.config.demoPhone)
+      .where('terminal.status', '=', 2)
+      .orderBy('terminal.id')
+      .executeTakeFirstOrThrow();
+    const body = JSON.stringify({
+      trades: [
+        { tradeId: 'PG-1', terminalSn: terminal.sn, amount: '1234.56', payKind: 'credit', time: SEED_AT.toISOString() },
+        { tradeId: 'PG-2', terminalSn: terminal.sn, amount: '99999.99', payKind: 'debit', time: SEED_AT.toISOString() },
+      ],
+    });
+    const post = (s: TestServer) =>
+      fetch(s.url + FEED_PATH, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-feed-signature': feedSignature(s.config.feedSecret, body) },
+        body,
+      }).then(async (r) => ({ status: r.status, json: (await r.json()) as { results: { status: string }[] } }));
+    const balance = (s: TestServer, token: string) => s.client.call('/virtualAccount/getMyBalance', {}, { token }).then((r) => r.resultData);
+    const before = await balance(onPg, pgToken);
+    for (const round of [['posted', 'posted'], ['duplicate', 'duplicate']]) {
+      const [a, b] = await Promise.all([post(onPg), post(onLite)]);
+      expect(a.status).toBe(200);
+      expect(a.json.results.map((r) => r.status)).toEqual(round);
+      expect(b.json.results.map((r) => r.status)).toEqual(round);
+    }
+    const [a, b] = await Promise.all([balance(onPg, pgToken), balance(onLite, liteToken)]);
+    expect(a).toEqual(b);
+    expect(Number(a.profitBalance)).toBeGreaterThan(Number(before.profitBalance));
   });
 
   it('has the figures and lists filled, not empty on both', async () => {
