@@ -272,6 +272,23 @@ describe.each(worlds)('the trade engine on %s', (kind) => {
     expect(row.activated_at).toBe(first.at);
   });
 
+  test('calls arriving together for one terminal activate it once and lose none of its window', async () => {
+    const owner = chain[1];
+    const merchantId = await addMerchant(t.db, owner, MERCHANT);
+    const sn = await addTerminal(t.db, owner, ripe);
+    const { id } = await t.db.selectFrom('terminal').select('id').where('sn', '=', sn).executeTakeFirstOrThrow();
+    await bindTerminal(t.db, id, merchantId, new Date(NOW));
+    const calls = Array.from({ length: 6 }, (_, i) => [trade(sn, 10_000 + i, 'credit', after(NOW, 1 + i / 100))]);
+    const results = await Promise.all(calls.map((c) => postTrades(t.db, c, RULES)));
+    expect(results.flat().map((r) => r.status)).toEqual(Array(6).fill('posted'));
+    const row = await t.db.selectFrom('terminal').select(['status', 'window_fen']).where('id', '=', id).executeTakeFirstOrThrow();
+    expect(row.status).toBe(2);
+    expect(Number(row.window_fen)).toBe(calls.flat().reduce((sum, c) => sum + c.amountFen, 0));
+    const act = await creditsFor(t.db, `act:${sn}`);
+    expect([act.get(owner)?.['2'], act.get(chain[0])?.['2']]).toEqual([9000, 1000]);
+    expect(await t.db.selectFrom('ledger_entry').select('id').where('ref', '=', `act:${sn}`).execute()).toHaveLength(2);
+  });
+
   describe('the invariants are kept by every writer', () => {
     test.each<[string, (p: Policy) => Policy, string]>([
       ['a child cost below its parent', (p) => ({ ...p, cz: { ...p.cz, djk: p.cz.djk - 1 } }), '下级结算成本不能低于上级结算成本'],

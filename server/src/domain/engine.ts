@@ -1,6 +1,7 @@
 import { type Insertable, type Kysely, type Transaction, sql } from 'kysely';
 import { PAY_KIND_NAMES, PAY_KIND_RATE, PAY_KINDS, type AccountCode, type FeedResult, type LedgerKind, type PayKind } from '@korlina/contract';
 import type { Database, TradeTable } from '../db/schema.js';
+import { isPostgres } from '../db/ddl.js';
 import { creditAll, debit, type Posting } from './ledger.js';
 import { formatRate } from '../lib/rates.js';
 import { localDay } from '../lib/time.js';
@@ -110,7 +111,7 @@ interface TerminalState {
 async function loadTerminals(db: Db, sns: string[]): Promise<Map<string, TerminalState>> {
   const out = new Map<string, TerminalState>();
   for (const part of chunks([...new Set(sns)])) {
-    const rows = await db
+    let q = db
       .selectFrom('terminal')
       .innerJoin('product', 'product.id', 'terminal.product_id')
       .innerJoin('agent', 'agent.id', 'terminal.agent_id')
@@ -136,8 +137,11 @@ async function loadTerminals(db: Db, sns: string[]): Promise<Map<string, Termina
         'merchant.rate_hx',
         'merchant.fd_fen',
       ])
-      .where('terminal.sn', 'in', part)
-      .execute();
+      .where('terminal.sn', 'in', part);
+    // Concurrent calls on PostgreSQL take turns per terminal, so that no life-cycle step or
+    // window sum is lost; SQLite runs one writer at a time anyway (and has no FOR UPDATE).
+    if (isPostgres(db as Kysely<unknown>)) q = q.forUpdate('terminal');
+    const rows = await q.execute();
     for (const r of rows) {
       out.set(r.sn, {
         id: r.id,
@@ -342,11 +346,13 @@ async function postSales(
       t.status = TERMINAL_ACTIVATED;
       t.activatedAt = at;
       t.windowFen = 0;
+      t.changed = true;
       events.push('jh');
     }
     if (t.status === TERMINAL_ACTIVATED && t.activatedAt) {
       if (t.qualifiedAt === null && elapsedDays(t.activatedAt, at) <= rules.qualifyDays) {
         t.windowFen += amount;
+        t.changed = true;
         if (t.windowFen >= rules.qualifyAmountFen) {
           t.qualifiedAt = at;
           events.push('db');
@@ -354,9 +360,9 @@ async function postSales(
       }
       if (t.simAt === null && elapsedDays(t.activatedAt, at) >= rules.simDays) {
         t.simAt = at;
+        t.changed = true;
         events.push('sim');
       }
-      t.changed = true;
     }
 
     rows.push({
