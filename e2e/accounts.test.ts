@@ -77,6 +77,14 @@ async function confirmWith(page: Page, digits: string): Promise<void> {
   await typeDigits(page, digits);
 }
 
+/** An amount the page refuses before it asks for the pay password. */
+async function refusedBeforeKeypad(page: Page, amount: string, msg: string): Promise<void> {
+  await page$(page, WITHDRAWAL).locator('.withdrawal__input').fill(amount);
+  await page$(page, WITHDRAWAL).getByRole('button', { name: '确认提现' }).click();
+  await expect(page.getByText(msg)).toBeVisible();
+  await expect(page.locator('.pay-keyboard')).toBeHidden();
+}
+
 async function withdrawAmount(page: Page, amount: string, digits = PAY_PWD): Promise<void> {
   await page$(page, WITHDRAWAL).locator('.withdrawal__input').fill(amount);
   await confirmWith(page, digits);
@@ -109,9 +117,16 @@ test.describe('withdrawal', () => {
       await setFirstPayPassword(page);
       await page.screenshot({ path: '/tmp/wd-withdrawal-set.png' });
 
-      // Untouched amount: the keypad opens, and after the digits nothing is sent.
-      await confirmWith(page, PAY_PWD);
-      await expect(page.getByText('没有要提现的金额')).toBeVisible();
+      // Untouched amount: an empty field with a placeholder; refused before the keypad opens.
+      const input = page$(page, WITHDRAWAL).locator('.withdrawal__input');
+      await expect(input).toHaveValue('');
+      await expect(input).toHaveAttribute('placeholder', '请输入提现金额');
+      await refusedBeforeKeypad(page, '', '没有要提现的金额');
+      await refusedBeforeKeypad(page, '12.345', '请输入正确的提现金额');
+      // Typed digits are exactly what was typed (no "0" in front).
+      await input.fill('');
+      await input.pressSequentially('15');
+      await expect(input).toHaveValue('15');
       expect(saves).toHaveLength(0);
 
       await withdrawAmount(page, '100');
@@ -148,10 +163,8 @@ test.describe('withdrawal', () => {
       await page.goBack();
 
       await openWithdrawal(page, '2');
-      await withdrawAmount(page, '9.99');
-      await expect(page.getByText('不能小于最小提现金额')).toBeVisible();
-      await withdrawAmount(page, '500.01');
-      await expect(page.getByText('不能大于最大提现金额')).toBeVisible();
+      await refusedBeforeKeypad(page, '9.99', '不能小于最小提现金额');
+      await refusedBeforeKeypad(page, '500.01', '不能大于最大提现金额');
       expect(saves).toHaveLength(0);
 
       // A wrong pay password: the server's message, nothing paid, the amount stays.
@@ -191,6 +204,7 @@ test.describe('withdrawal', () => {
     try {
       await openAccounts(page);
       await setFirstPayPassword(page);
+      await page$(page, WITHDRAWAL).locator('.withdrawal__input').fill('20');
       await page$(page, WITHDRAWAL).getByRole('button', { name: '确认提现' }).click();
       await page.locator('.pay-keyboard').getByText('忘记密码？').click();
       const reset = page$(page, 'pages/personal-center/my-account/retrievePayPwd');
@@ -223,6 +237,63 @@ test.describe('withdrawal', () => {
       await server.stop();
     }
   });
+});
+
+test('without a pay password, "忘记密码？" and a reset: back on the withdrawal page the new password pays', async ({ page }) => {
+  const server = await ownServer(page);
+  try {
+    await openAccounts(page);
+    await openWithdrawal(page, '1');
+    await page$(page, WITHDRAWAL).getByRole('button', { name: '确认提现' }).click();
+    await page.locator('.van-dialog__confirm').click();
+    await expect(page.locator('.pay-keyboard .pay-keyboard__title')).toHaveText('请先设置支付密码');
+    await page.locator('.pay-keyboard').getByText('忘记密码？').click();
+    const reset = page$(page, 'pages/personal-center/my-account/retrievePayPwd');
+    await reset.getByPlaceholder('请输入手机号').fill(DEMO_PHONE);
+    const sent = server.sms().length;
+    await reset.getByText('获取验证码').click();
+    await expect.poll(() => server.sms().length).toBe(sent + 1);
+    await reset.getByPlaceholder('输入验证码').fill(server.lastCode(DEMO_PHONE, '5'));
+    await reset.getByPlaceholder('请输入6位新支付密码').fill('246802');
+    await reset.getByPlaceholder('请再次输入支付密码').fill('246802');
+    await reset.getByRole('button', { name: '确定' }).click();
+    await expect(page$(page, WITHDRAWAL)).toBeVisible();
+
+    // The page asked for its info again: it asks for the password, not for a first one.
+    await withdrawAmount(page, '20', '246802');
+    await expect(page.getByText('提现成功!')).toBeVisible();
+    expect(withdrawals(server, '1').map((w) => w.amount_fen)).toEqual([2000]);
+  } finally {
+    await server.stop();
+  }
+});
+
+test('a failed payout reads "出款失败，已退回" on the records and the detail, never "未出款"', async ({ page }) => {
+  const server = await startServer({ PAYOUT_DELAY_MS: '600000' });
+  try {
+    await page.goto(server.url + '/');
+    await loginWithPassword(page);
+    await openAccounts(page);
+    await setFirstPayPassword(page);
+    await withdrawAmount(page, '20');
+    await expect(page.getByText('提现成功!')).toBeVisible();
+    await expect(page$(page, ACCOUNT)).toBeVisible();
+    // The bank refused the order (the development gateway pays all, so the test marks it).
+    sql(server, (db) => db.prepare("update withdrawal set state = 'failed', finished_at = ? where state = 'processing' and amount_fen = 2000").run(new Date().toISOString()));
+
+    await page$(page, ACCOUNT).locator('[data-account="1"]').getByText('交易分润账户').click();
+    const income = page$(page, 'pages/personal-center/my-account/income-details/income-details');
+    await income.locator('.swiper-tab__title', { hasText: '提现记录' }).click();
+    const record = income.locator('.tx-records__card:visible').first();
+    await expect(record.locator('.tx-records__state')).toHaveText('提现状态：出款失败，已退回');
+    // The tab strip's pages sit side by side in one track; Playwright sees this one off screen.
+    await record.dispatchEvent('click');
+    const detail = page$(page, 'pages/personal-center/my-account/income-details/ftrxq');
+    await expect(detail.locator('[data-test="withdrawal-state"]')).toHaveText('出款失败，已退回');
+    await page.screenshot({ path: '/tmp/h4/failed-payout.png' });
+  } finally {
+    await server.stop();
+  }
 });
 
 test('the pay password changed with the old one, and reset with an SMS code, on the settings pages', async ({ page }) => {

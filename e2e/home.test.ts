@@ -73,6 +73,8 @@ test.describe('home tab', () => {
       ['营销补贴', 'pages/setup/policy/policy', { type: 'team', topTitle: '营销补贴', isRipe: 2 }],
       ['其它设置', 'pages/other-settings/other-settings', { type: 'team', topTitle: '其它设置' }],
     ];
+    // The grid fills in after the menu answer: read its titles only once it is there.
+    await expect(app.locator(`${HOME} .home__menu-item`)).toHaveCount(9);
     const titles = await app.locator(`${HOME} .home__menu-title`).allTextContents();
     for (const [title, route, record] of cases) {
       await menuEntry(app, title).click();
@@ -119,6 +121,8 @@ test.describe('home tab', () => {
 
   test('a disclaimer is asked once, opens the entry on agreement and outlives the logout', async ({ app }) => {
     await loginWithPassword(app);
+    // The consent record is written when the menu arrives.
+    await expect(app.locator(`${HOME} .home__menu-item`)).toHaveCount(9);
     const stored = await app.evaluate(() => JSON.parse(JSON.parse(localStorage.getItem('menuObj') ?? '""')));
     expect(stored).toEqual(Object.fromEntries([10, 11, 12, 13, 14, 15, 16, 17, 18].map((id) => [String(id), false])));
 
