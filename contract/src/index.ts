@@ -10,3 +10,4 @@ export * from './messages.js';
 export * from './trade.js';
 export * from './accounts.js';
 export * from './login.js';
+export * from './stock.js';
