@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { PAY_KIND_RATE, PAY_KINDS, RATE_KINDS, type PayKind } from '@korlina/contract';
 import { postTrades, REASONS, reversalRef, tradeRef, type TradeInput } from '../src/domain/engine.js';
 import { setMerchantTerms } from '../src/domain/merchants.js';
-import { setPolicy, type Policy } from '../src/domain/policies.js';
+import { policyFigures, policyFromFigures, setPolicy, type Policy } from '../src/domain/policies.js';
+import { feeFen, formatRate, parseRate } from '../src/lib/rates.js';
 import { splitTrade } from '../src/domain/profit.js';
 import { bindTerminal } from '../src/domain/terminals.js';
 import { balancesOf, debit, ledgerSum } from '../src/domain/ledger.js';
@@ -382,5 +383,83 @@ describe.each(worlds)('the trade engine on %s', (kind) => {
       }),
       { numRuns: kind === 'sqlite' ? 40 : 15 },
     );
+  });
+});
+
+describe('rates as exact thousandths of a percent', () => {
+  test.each<[unknown, 2 | 3, number | string]>([
+    ['0.538', 3, 538],
+    ['0.6', 3, 600],
+    ['0.60', 2, 600],
+    ['1', 3, 1000],
+    ['1.000', 3, 1000],
+    ['0', 3, 0],
+    [0.55, 2, 550],
+    ['0.005', 3, 5],
+    ['0.538', 2, '费率最多2位小数'],
+    ['0.5381', 3, '费率最多3位小数'],
+    ['1.001', 3, '费率须在0到1之间'],
+    ['10', 3, '费率须在0到1之间'],
+    ['-0.1', 3, '费率格式不正确'],
+    ['.5', 3, '费率格式不正确'],
+    ['0.5%', 3, '费率格式不正确'],
+    ['', 3, '请输入费率'],
+    [null, 3, '请输入费率'],
+    [0.30000000000000004, 3, '费率最多3位小数'],
+  ])('%j with %i decimals reads as %j', (text, decimals, expected) => {
+    const r = parseRate(text, decimals);
+    expect(r.ok ? r.milli : r.msg).toBe(expected);
+  });
+
+  test.each([
+    [538, '0.538'],
+    [600, '0.6'],
+    [1000, '1'],
+    [0, '0'],
+    [5, '0.005'],
+    [-15, '-0.015'],
+  ])('%i shows as %s', (milli, text) => expect(formatRate(milli)).toBe(text));
+
+  test.each<[number, number, number | null, number]>([
+    [100_000, 600, null, 600],
+    [10_000, 505, null, 51],
+    [10_000, 504, null, 50],
+    [1, 500, null, 0],
+    [1_000_000, 550, 2500, 2500],
+    [99_999_999_999, 1000, null, 1_000_000_000],
+  ])('the fee on %i fen at %i is capped by %s to %i fen', (amount, milli, cap, fee) => expect(feeFen(amount, milli, cap)).toBe(fee));
+});
+
+describe('policy figures as the pages show and edit them', () => {
+  const base = levelPolicy(2);
+
+  test('a policy reads as decimal percents and yuan, and reads back unchanged', () => {
+    const figures = policyFigures(base);
+    expect(figures).toMatchObject({ czdjk: 0.505, csdjk: 0.495, czhx: 0.355, hx: 0.355, fd: 21, jhFx: 90, simFx: 15, dbFx: 40, jhBt: 20 });
+    const again = policyFromFigures(JSON.parse(JSON.stringify(figures)) as Record<string, unknown>, policy(), true);
+    expect(again).toEqual({ ok: true, policy: base });
+  });
+
+  test.each<[string, Record<string, unknown>, (p: Policy) => Policy]>([
+    ['empty fields keep what is set', { czysf: '', czdjk: '', fd: '' }, (p) => p],
+    ['the editor\u2019s hx sets the growth 享惠 rate', { hx: '0.4' }, (p) => ({ ...p, cz: { ...p.cz, hx: 400 } })],
+    ['a rate as a number', { czdjk: 0.52 }, (p) => ({ ...p, cz: { ...p.cz, djk: 520 } })],
+    ['the cap and a cash-back in yuan', { fd: '25.5', dbFx: 12 }, (p) => ({ ...p, fdFen: 2550, fx: { ...p.fx, db: 1200 } })],
+  ])('%s', (_name, input, expected) => {
+    expect(policyFromFigures(input, base, true)).toEqual({ ok: true, policy: expected(base) });
+  });
+
+  test('a product without stages keeps one price', () => {
+    const r = policyFromFigures({ czsm: '0.33' }, base, false);
+    expect(r.ok && r.policy.cs).toEqual(r.ok && r.policy.cz);
+  });
+
+  test.each<[Record<string, unknown>, string]>([
+    [{ czdjk: '0.5555' }, '信用卡费率最多3位小数'],
+    [{ csjjk: '2' }, '银行卡费率须在0到1之间'],
+    [{ fd: '1.234' }, '金额格式不正确，最多两位小数'],
+    [{ jhFx: '-5' }, '金额格式不正确，最多两位小数'],
+  ])('%j is refused: %s', (input, msg) => {
+    expect(policyFromFigures(input, base, true)).toEqual({ ok: false, msg });
   });
 });

@@ -1,7 +1,8 @@
 import type { Insertable, Kysely } from 'kysely';
-import { RATE_KINDS, type RateKind } from '@korlina/contract';
+import { RATE_KIND_NAMES, RATE_KINDS, type RateKind } from '@korlina/contract';
 import type { Database, PolicyRow, PolicyTable } from '../db/schema.js';
-import { isRate } from '../lib/rates.js';
+import { yuan, parseYuan } from '../lib/money.js';
+import { formatRate, isRate, parseRate } from '../lib/rates.js';
 import { Refusal } from '../lib/refusal.js';
 
 /*
@@ -226,4 +227,103 @@ export function merchantTerms(m: {
     rates: { ysf: Number(m.rate_ysf), djk: Number(m.rate_djk), jjk: Number(m.rate_jjk), sm: Number(m.rate_sm), hx: Number(m.rate_hx) },
     fdFen: Number(m.fd_fen),
   };
+}
+
+/** A policy as the pages show and edit it: rates as decimal numbers meaning percent, amounts in yuan. */
+export interface PolicyFigures {
+  czysf: number;
+  czdjk: number;
+  czjjk: number;
+  czsm: number;
+  czhx: number;
+  /** The rate editor's name of the 享惠 rate (growth stage). */
+  hx: number;
+  csysf: number;
+  csdjk: number;
+  csjjk: number;
+  cssm: number;
+  cshx: number;
+  fd: number;
+  jhFx: number;
+  simFx: number;
+  dbFx: number;
+  jhBt: number;
+  simBt: number;
+  dbBt: number;
+  backFee: number;
+  actFee: number;
+}
+
+const AMOUNT_FIELDS = ['fd', 'jhFx', 'simFx', 'dbFx', 'jhBt', 'simBt', 'dbBt', 'backFee', 'actFee'] as const;
+type AmountField = (typeof AMOUNT_FIELDS)[number];
+
+const yuanNumber = (fen: number) => Number(yuan(fen));
+
+export function policyFigures(p: Policy): PolicyFigures {
+  const rate = (milli: number) => Number(formatRate(milli));
+  return {
+    czysf: rate(p.cz.ysf),
+    czdjk: rate(p.cz.djk),
+    czjjk: rate(p.cz.jjk),
+    czsm: rate(p.cz.sm),
+    czhx: rate(p.cz.hx),
+    hx: rate(p.cz.hx),
+    csysf: rate(p.cs.ysf),
+    csdjk: rate(p.cs.djk),
+    csjjk: rate(p.cs.jjk),
+    cssm: rate(p.cs.sm),
+    cshx: rate(p.cs.hx),
+    fd: yuanNumber(p.fdFen),
+    jhFx: yuanNumber(p.fx.jh),
+    simFx: yuanNumber(p.fx.sim),
+    dbFx: yuanNumber(p.fx.db),
+    jhBt: yuanNumber(p.bt.jh),
+    simBt: yuanNumber(p.bt.sim),
+    dbBt: yuanNumber(p.bt.db),
+    backFee: yuanNumber(p.backFeeFen),
+    actFee: yuanNumber(p.actFeeFen),
+  };
+}
+
+export type ParsedPolicy = { ok: true; policy: Policy } | { ok: false; msg: string };
+
+/**
+ * A policy edited on a page: every figure given replaces the one of `base`; an absent or
+ * empty one keeps it (a page that shows only some editors sends the others empty). `hx` is
+ * the rate editor's name of `czhx`. A product without stages keeps one price: `cs` follows `cz`.
+ */
+export function policyFromFigures(input: Readonly<Record<string, unknown>>, base: Policy, withStages: boolean): ParsedPolicy {
+  const given = (v: unknown) => v !== undefined && v !== null && v !== '';
+  const next: Policy = { cz: { ...base.cz }, cs: { ...base.cs }, fdFen: base.fdFen, fx: { ...base.fx }, bt: { ...base.bt }, backFeeFen: base.backFeeFen, actFeeFen: base.actFeeFen };
+  for (const stage of ['cz', 'cs'] as const) {
+    for (const k of RATE_KINDS) {
+      const name = `${stage}${k}`;
+      const value = stage === 'cz' && k === 'hx' && !given(input.czhx) ? input.hx : input[name];
+      if (!given(value)) continue;
+      const r = parseRate(value, 3);
+      if (!r.ok) return { ok: false, msg: `${RATE_KIND_NAMES[k]}${r.msg}` };
+      next[stage][k] = r.milli;
+    }
+  }
+  if (!withStages) next.cs = { ...next.cz };
+  const set: Record<AmountField, (fen: number) => void> = {
+    fd: (f) => (next.fdFen = f),
+    jhFx: (f) => (next.fx.jh = f),
+    simFx: (f) => (next.fx.sim = f),
+    dbFx: (f) => (next.fx.db = f),
+    jhBt: (f) => (next.bt.jh = f),
+    simBt: (f) => (next.bt.sim = f),
+    dbBt: (f) => (next.bt.db = f),
+    backFee: (f) => (next.backFeeFen = f),
+    actFee: (f) => (next.actFeeFen = f),
+  };
+  for (const name of AMOUNT_FIELDS) {
+    const value = input[name];
+    if (!given(value)) continue;
+    const text = typeof value === 'number' && Number.isFinite(value) ? String(value) : value;
+    const parsed = parseYuan(text);
+    if (!parsed.ok) return { ok: false, msg: '金额格式不正确，最多两位小数' };
+    set[name](parsed.fen);
+  }
+  return { ok: true, policy: next };
 }
