@@ -6,6 +6,7 @@ import * as m004 from './004_webauthn.js';
 import * as m005 from './005_totals.js';
 import * as m006 from './006_business.js';
 import * as m009 from './009_pictures.js';
+import * as m010 from './010_transfers.js';
 
 /** Every migration in order; names sort as they run. */
 export const migrations: Record<string, Migration> = {
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '005_totals': m005,
   '006_business': m006,
   '009_pictures': m009,
+  '010_transfers': m010,
 };
