@@ -78,6 +78,8 @@ export interface Config {
   hashQueue: number;
   /** Hashes running or waiting for one client at a time. */
   hashPerClient: number;
+  /** Most terminals one transfer (or one policy conversion) may move. */
+  transferLimit: number;
 }
 
 /** Development key of the trade feed; production sets FEED_SECRET. */
@@ -133,6 +135,7 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     hashThreads: int('HASH_THREADS', hashThreadsDefault()),
     hashQueue: int('HASH_QUEUE', 28),
     hashPerClient: int('HASH_PER_CLIENT', hashThreadsDefault()),
+    transferLimit: int('TRANSFER_LIMIT', 1000),
     ...overrides,
   };
   if (!/^[0-9a-f]{16}$/.test(cfg.channelKey)) throw new Error('CHANNEL_KEY must be 16 lower-case hexadecimal digits');
@@ -140,6 +143,7 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
   if (cfg.passwordHashCost < 1 || cfg.passwordHashCost > 20) throw new Error('PASSWORD_HASH_COST must be between 1 and 20');
   if (cfg.hashThreads < 1) throw new Error('HASH_THREADS must be at least 1');
   if (cfg.hashPerClient < 1) throw new Error('HASH_PER_CLIENT must be at least 1');
+  if (cfg.transferLimit < 1) throw new Error('TRANSFER_LIMIT must be at least 1');
   if (cfg.production) assertProductionSettings(cfg);
   return cfg;
 }
