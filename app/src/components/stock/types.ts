@@ -1,0 +1,43 @@
+// Records of the stock screens and the product picker, as the server sends them.
+
+/** One product of the catalogue. */
+export interface ProductItem {
+  proName: string;
+  /** The key every terminal and policy request uses. */
+  proNum: string;
+  [field: string]: unknown;
+}
+
+/** One product category of the catalogue, with its products. */
+export interface ProductCategory {
+  name: string;
+  code: string;
+  getDataList?: ProductItem[];
+  [field: string]: unknown;
+}
+
+/** What the product picker hands over: the category's name and code, the product's name and number. */
+export interface PickedProduct {
+  name: string;
+  code: string;
+  proName: string;
+  proNum: string;
+}
+
+/** A product picked nowhere yet. */
+export const NO_PRODUCT: PickedProduct = Object.freeze({ name: '', code: '', proName: '', proNum: '' });
+
+/** One product of a stock with its count: the row travels on as the JSON text of `item`. */
+export interface StockRow {
+  name: string;
+  total: number | string;
+  proNum: string;
+  proType: string;
+  terminalModel: string;
+  /** Only in a sub-agent's stock: whose stock it is. */
+  agentNum?: string;
+  [field: string]: unknown;
+}
+
+/** A label of the product strip. */
+export type StripLabel = Record<string, unknown>;
