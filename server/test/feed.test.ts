@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { feedSignature } from '../src/feed/signature.js';
 import { FEED_PATH, MAX_TRADES } from '../src/feed/route.js';
+import { simulate } from '../src/feed/simulator.js';
 import { REASONS } from '../src/domain/engine.js';
 import { setPolicy } from '../src/domain/policies.js';
 import { startTestServer, type TestServer } from './helpers.js';
@@ -132,5 +133,41 @@ describe('POST /feed/trades', () => {
     const r = await post(payload);
     expect(r.status).toBe(status);
     expect(typeof r.json.msg).toBe('string');
+  });
+});
+
+describe('the simulator', () => {
+  test('moves the data tab, the ranking and the accounts of the demo agent on the next refresh', async () => {
+    const call = async (path: string, fields: Record<string, unknown> = {}) => {
+      const r = await server.client.call(path, fields, { token: demoToken });
+      expect(r.code, r.msg).toBe(200);
+      return r.resultData;
+    };
+    const before = {
+      data: await call('/dataInfo/getDataInfo'),
+      ranking: await call('/homePage/getHomePageInfo', { type: '2' }),
+      balance: await call('/virtualAccount/getMyBalance'),
+    };
+    const activatedBefore = Number(before.data.sumActPosNum);
+    const outcome = await simulate(server.db, {
+      url: server.url,
+      secret: server.config.feedSecret,
+      days: 2,
+      rate: 3,
+      bind: 2,
+      batch: 300,
+      activationAmountFen: server.config.activationAmountFen,
+    });
+    expect(outcome.bound).toBe(2);
+    expect(outcome.trades).toBeGreaterThan(50);
+    expect(outcome.tally).toEqual({ posted: outcome.trades });
+
+    const data = await call('/dataInfo/getDataInfo');
+    expect(yuanToFen(data.sumAmount as string)).toBeGreaterThan(yuanToFen(before.data.sumAmount as string));
+    expect(Number(data.sumActPosNum)).toBeGreaterThanOrEqual(activatedBefore + 2);
+    expect(await call('/homePage/getHomePageInfo', { type: '2' })).not.toEqual(before.ranking);
+    const balance = await call('/virtualAccount/getMyBalance');
+    expect(yuanToFen(balance.profitBalance as string)).toBeGreaterThan(yuanToFen(before.balance.profitBalance as string));
+    expect(yuanToFen(balance.cashBackBalance as string)).toBeGreaterThan(yuanToFen(before.balance.cashBackBalance as string));
   });
 });
