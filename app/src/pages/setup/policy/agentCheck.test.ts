@@ -24,7 +24,8 @@ function serve(rows: unknown[]) {
   myRequest.mockImplementation(async (o: { data: { pageNo: string } }) => ok({ getDataList: o.data.pageNo === '0' ? rows : [] }));
 }
 
-async function open(query: Record<string, string>) {
+async function open(given: Record<string, string | undefined>) {
+  const query = Object.fromEntries(Object.entries(given).filter((e): e is [string, string] => e[1] !== undefined));
   const below = new PageInstance({ path: 'pages/setup/stock/allocation-add', titleBar: 'standard', load: () => Promise.resolve({ default: AgentCheck }) }, {});
   const otherFun = vi.fn();
   below.handlers.otherFun = otherFun;
