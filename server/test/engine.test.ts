@@ -2,7 +2,8 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { PAY_KIND_RATE, PAY_KINDS, RATE_KINDS, type PayKind } from '@korlina/contract';
 import { postTrades, REASONS, reversalRef, tradeRef, type TradeInput } from '../src/domain/engine.js';
-import { setMerchantTerms } from '../src/domain/merchants.js';
+import { maskPhone, rateInfo, setMerchantTerms } from '../src/domain/merchants.js';
+import { productRecord, productTypes } from '../src/domain/products.js';
 import { policyFigures, policyFromFigures, setPolicy, type Policy } from '../src/domain/policies.js';
 import { feeFen, formatRate, parseRate } from '../src/lib/rates.js';
 import { splitTrade } from '../src/domain/profit.js';
@@ -461,5 +462,24 @@ describe('policy figures as the pages show and edit them', () => {
     [{ jhFx: '-5' }, '金额格式不正确，最多两位小数'],
   ])('%j is refused: %s', (input, msg) => {
     expect(policyFromFigures(input, base, true)).toEqual({ ok: false, msg });
+  });
+});
+
+describe('records the pages read', () => {
+  const row = (pro_num: string, category: string, is_ripe: number) => ({
+    id: 1, pro_num, pro_name: `产品${pro_num}`, category, pro_type: category, terminal_model: 'M', is_ripe,
+  });
+
+  test('a product carries its category\u2019s name; the types are one per category present', () => {
+    expect(productRecord(row('P1', 'ct', 1))).toEqual({ proNum: 'P1', proName: '产品P1', proType: 'ct', terminalModel: 'M', isRipe: 1, name: '大机', code: 'ct' });
+    expect(productTypes([row('P1', 'dq', 1), row('P2', 'ct', 0), row('P3', 'dq', 0)])).toEqual([
+      { name: '电签', proType: 'dq' },
+      { name: '大机', proType: 'ct' },
+    ]);
+  });
+
+  test('a merchant\u2019s rates read as the terminal detail shows them; its phone is masked', () => {
+    expect(rateInfo({ rates: rates({ jjk: 550, djk: 600, ysf: 380, sm: 300, hx: 450 }), fdFen: 2500 })).toEqual({ yhk: 0.55, xyk: 0.6, ysf: 0.38, sm: 0.3, hx: 0.45 });
+    expect(maskPhone('13812345678')).toBe('138****5678');
   });
 });

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { RATE_KINDS } from '@korlina/contract';
 import type { Database } from '../db/schema.js';
-import { isRate } from '../lib/rates.js';
+import { formatRate, isRate } from '../lib/rates.js';
 import { Refusal } from '../lib/refusal.js';
 import { effectivePolicy, merchantFault, pathIds, type MerchantTerms } from './policies.js';
 
@@ -13,6 +13,12 @@ import { effectivePolicy, merchantFault, pathIds, type MerchantTerms } from './p
 /** Phone as shown: first three and last four digits. */
 export function maskPhone(phone: string): string {
   return phone.length < 8 ? phone : `${phone.slice(0, 3)}****${phone.slice(-4)}`;
+}
+
+/** A merchant's rates as the terminal detail shows them (`RateInfo`): decimal numbers meaning percent. */
+export function rateInfo(terms: MerchantTerms): { yhk: number; xyk: number; ysf: number; sm: number; hx: number } {
+  const r = (milli: number) => Number(formatRate(milli));
+  return { yhk: r(terms.rates.jjk), xyk: r(terms.rates.djk), ysf: r(terms.rates.ysf), sm: r(terms.rates.sm), hx: r(terms.rates.hx) };
 }
 
 /** Sets a merchant's rates and cap, refusing terms below its agent's costs. */

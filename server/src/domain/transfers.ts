@@ -1,0 +1,136 @@
+import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
+import type { Database } from '../db/schema.js';
+import { isPostgres } from '../db/ddl.js';
+import { Refusal } from '../lib/refusal.js';
+import { TERMINAL_IN_STOCK } from './terminals.js';
+
+/*
+ * Terminals are money: a transfer moves terminals from one holder's stock to another's, each
+ * terminal once, and records what it moved. The move is one conditional update (still the
+ * sender's, still in stock, still of the product) whose changed rows must be every terminal
+ * asked for; otherwise nothing is written. The caller runs it inside a transaction.
+ */
+
+type Db = Kysely<Database>;
+
+/** Who made a shipment of the business itself (a transfer without a sending agent). */
+export const BUSINESS_SENDER_NAME = 'Korlina总部';
+
+export const RANGE_FORMAT = '开始号或结束号格式不正确';
+export const RANGE_PREFIX = '开始号与结束号不在同一号段';
+export const RANGE_ORDER = '开始号不能大于结束号';
+export const NOTHING_TO_MOVE = '所选范围内没有可划拨的机具';
+export const MOVED_MEANWHILE = '部分机具状态已变化，请重新选择';
+export const overLimit = (limit: number) => `单次最多划拨${limit}台机具`;
+
+/** Where a serial's number starts: its trailing digits, read without leading zeros. */
+export interface Serial {
+  prefix: string;
+  number: string;
+}
+
+/** "KLD0099" → { prefix: "KLD", number: "99" }; null when the serial does not end in digits. */
+export function splitSerial(sn: string): Serial | null {
+  const m = /^(.*?)([0-9]+)$/.exec(sn);
+  if (!m) return null;
+  return { prefix: m[1], number: m[2].replace(/^0+/, '') };
+}
+
+/** Compares two number parts as numbers (they carry no leading zeros): negative, 0 or positive. */
+export function compareNumbers(a: string, b: string): number {
+  if (a.length !== b.length) return a.length - b.length;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** A serial range from its two ends: one prefix, start ≤ end; refuses anything else. */
+export function serialRange(startSn: string, endSn: string): { start: Serial; end: Serial } {
+  const start = splitSerial(startSn);
+  const end = splitSerial(endSn);
+  if (!start || !end) throw new Refusal(RANGE_FORMAT);
+  if (start.prefix !== end.prefix) throw new Refusal(RANGE_PREFIX);
+  if (compareNumbers(start.number, end.number) > 0) throw new Refusal(RANGE_ORDER);
+  return { start, end };
+}
+
+/**
+ * The condition "`terminal.sn` lies in the range, both ends included": the same prefix, then
+ * only digits, whose number (compared by length, then digit by digit) lies between the ends.
+ * KLD99 < KLD100 < KLD0101.
+ */
+export function inSerialRange(db: Db, range: { start: Serial; end: Serial }): Expression<SqlBool> {
+  const { start, end } = range;
+  const cut = sql.lit(start.prefix.length);
+  const from = sql.lit(start.prefix.length + 1);
+  const tail = sql`substr(terminal.sn, ${from})`;
+  const digitsOnly = isPostgres(db) ? sql`${tail} ~ '^[0-9]+$'` : sql`${tail} <> '' and ${tail} not glob '*[^0-9]*'`;
+  const num = isPostgres(db) ? sql`(ltrim(${tail}, '0') collate "C")` : sql`ltrim(${tail}, '0')`;
+  const len = sql`length(ltrim(${tail}, '0'))`;
+  return sql<SqlBool>`(substr(terminal.sn, 1, ${cut}) = ${start.prefix} and ${digitsOnly}
+    and (${len} > ${start.number.length} or (${len} = ${start.number.length} and ${num} >= ${start.number}))
+    and (${len} < ${end.number.length} or (${len} = ${end.number.length} and ${num} <= ${end.number})))`;
+}
+
+/** Splits a list into parts small enough for one statement's parameters. */
+function parts<T>(list: readonly T[], size = 500): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < list.length; i += size) out.push(list.slice(i, i + size));
+  return out;
+}
+
+export interface Move {
+  /** The sending agent. */
+  fromAgentId: number;
+  toAgentId: number;
+  productId: number;
+  /** The terminals to move, no repeats. */
+  terminalIds: readonly number[];
+  at: Date;
+}
+
+/**
+ * Moves the terminals from the sender's stock to the receiver's and records the transfer.
+ * Run inside a transaction: a terminal that is no longer the sender's, in stock and of the
+ * product (another transfer or a conversion took it meanwhile) refuses the whole move, and the
+ * transaction's rollback undoes the part already moved.
+ */
+export async function moveTerminals(trx: Db, move: Move): Promise<number> {
+  let changed = 0;
+  for (const ids of parts(move.terminalIds)) {
+    const res = await trx
+      .updateTable('terminal')
+      .set({ agent_id: move.toAgentId })
+      .where('id', 'in', ids)
+      .where('agent_id', '=', move.fromAgentId)
+      .where('status', '=', TERMINAL_IN_STOCK)
+      .where('product_id', '=', move.productId)
+      .executeTakeFirst();
+    changed += Number(res.numUpdatedRows);
+  }
+  if (changed !== move.terminalIds.length) throw new Refusal(MOVED_MEANWHILE);
+  return recordTransfer(trx, { ...move, fromAgentId: move.fromAgentId });
+}
+
+/** Writes the record of a transfer (or, with no sender, a shipment of the business) and its terminals. */
+export async function recordTransfer(
+  trx: Db,
+  t: { fromAgentId: number | null; toAgentId: number; productId: number; terminalIds: readonly number[]; at: Date },
+): Promise<number> {
+  const { id } = await trx
+    .insertInto('transfer')
+    .values({
+      from_agent_id: t.fromAgentId,
+      to_agent_id: t.toAgentId,
+      product_id: t.productId,
+      total: t.terminalIds.length,
+      created_at: t.at.toISOString(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  for (const ids of parts(t.terminalIds)) {
+    await trx
+      .insertInto('transfer_item')
+      .values(ids.map((terminalId) => ({ transfer_id: id, terminal_id: terminalId })))
+      .execute();
+  }
+  return id;
+}
