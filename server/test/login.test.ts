@@ -1,7 +1,15 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { ACCOUNT_DISABLED_MSG, BUSY_MSG, RATE_LIMITED_MSG } from '@korlina/contract';
 import { seedCore } from '../src/db/seed/core.js';
-import { createPasswordHasher, LAST_SEEN_STEP_MS, revokeAllSessions } from '../src/services/index.js';
+import {
+  LAST_SEEN_STEP_MS,
+  LOGIN_TRIES,
+  PAY_TRIES,
+  clearTries,
+  createPasswordHasher,
+  reserveTry,
+  revokeAllSessions,
+} from '../src/services/index.js';
 import { md5Upper, startTestServer, UNLIMITED_RATES, type TestServer } from './helpers.js';
 
 const UNLIMITED = UNLIMITED_RATES;
@@ -148,6 +156,31 @@ describe('login by SMS code', () => {
     await server.client.call('/login/markRegisterCode', { loginName: phone, label: '2' });
     const r = await login(phone, '', (await server.lastSmsCode(phone, '2'))!);
     expect(r.code).toBe(200);
+  });
+});
+
+describe('the try counter', () => {
+  test.each([
+    { name: 'login password', counter: LOGIN_TRIES },
+    { name: 'pay password', counter: PAY_TRIES },
+  ])('counts $name tries before judging them, locks at the limit and starts afresh after the lock', async ({ counter }) => {
+    const id = await demoAgentId();
+    await resetDemo();
+    if (counter === PAY_TRIES) {
+      await server.db.deleteFrom('pay_password').where('agent_id', '=', id).execute();
+      await server.db.insertInto('pay_password').values({ agent_id: id, hash: 'x', failures: 0, locked_until: null, updated_at: '' }).execute();
+    }
+    const now = server.clock.now();
+    const tries = await Promise.all(Array.from({ length: 15 }, () => reserveTry(server.db, counter, id, now, 10 * MINUTE)));
+    expect(tries.filter((t) => t.ok)).toHaveLength(10);
+    expect(tries.filter((t) => t.ok && t.lockedUntil !== null)).toHaveLength(1);
+    expect(tries.filter((t) => !t.ok).every((t) => t.lockedUntil !== null)).toBe(true);
+    const later = new Date(now.getTime() + 10 * MINUTE + 1);
+    expect(await reserveTry(server.db, counter, id, later, 10 * MINUTE)).toEqual({ ok: true, tries: 1, lockedUntil: null });
+    await clearTries(server.db, counter, id);
+    expect(await reserveTry(server.db, counter, id, later, 10 * MINUTE)).toMatchObject({ ok: true, tries: 1 });
+    await clearTries(server.db, counter, id);
+    if (counter === PAY_TRIES) await server.db.deleteFrom('pay_password').where('agent_id', '=', id).execute();
   });
 });
 

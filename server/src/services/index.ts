@@ -107,4 +107,4 @@ export {
   type SmsDeps,
 } from './smsCodes.js';
 export { createOutboxSmsGateway, maskPhone } from './smsGateway.js';
-export { LOGIN_TRIES, reserveTry, clearTries, isLockedAt, type TryCounter, type Reservation } from './tries.js';
+export { LOGIN_TRIES, PAY_TRIES, reserveTry, clearTries, isLockedAt, type TryCounter, type Reservation } from './tries.js';

@@ -23,6 +23,9 @@ export interface TryCounter {
 /** The login password: ten wrong tries in a row lock password login. */
 export const LOGIN_TRIES: TryCounter = { table: 'agent', key: 'id', failures: 'password_failures', max: 10 };
 
+/** The pay password: ten wrong tries in a row lock withdrawals. */
+export const PAY_TRIES: TryCounter = { table: 'pay_password', key: 'agent_id', failures: 'failures', max: 10 };
+
 export type Reservation =
   /** The try may be judged; `tries` counts it, and `lockedUntil` is set when it was the last one left. */
   | { ok: true; tries: number; lockedUntil: string | null }
