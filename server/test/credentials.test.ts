@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { BUSY_MSG } from '@korlina/contract';
 import { seedCore } from '../src/db/seed/core.js';
+import { createPasswordHasher } from '../src/services/index.js';
 import { BAD_INVITE_MSG, REGISTERED_MSG } from '../src/modules/login/endpoints.js';
 import { md5Upper, startTestServer, UNLIMITED_RATES, type TestServer } from './helpers.js';
 
@@ -154,5 +156,31 @@ describe('logout', () => {
     const out = await server.client.call('/login/exitLogin', {}, { token, method: 'GET' });
     expect(out.code).toBe(200);
     expect((await server.client.call('/agentInfo/selectAgentInfo', {}, { token })).code).toBe(999);
+  });
+});
+
+describe('a server too busy to hash', () => {
+  let busy: TestServer;
+  beforeAll(async () => {
+    // No place in the hashing queue, ever.
+    busy = await startTestServer(UNLIMITED_RATES, {
+      seedSteps: [seedCore],
+      services: { passwords: createPasswordHasher(10, { running: 0, waiting: 0, perClient: 1 }) },
+    });
+  });
+  afterAll(() => busy?.close());
+
+  test.each([
+    { name: 'registration', label: '1', path: '/login/markRegisterWrite', phone: () => freshPhone() },
+    { name: 'password reset', label: '3', path: '/login/updateAdminPass', phone: () => busy.config.demoPhone },
+  ])('refuses the $name at once and leaves its SMS code unused', async ({ label, path, phone }) => {
+    const p = phone();
+    expect((await busy.client.call('/login/markRegisterCode', { loginName: p, label })).code).toBe(200);
+    const smsCode = await busy.lastSmsCode(p, label);
+    const inviteCode = (await busy.db.selectFrom('agent').select('invite_code').where('login_name', '=', busy.config.demoPhone).executeTakeFirstOrThrow()).invite_code;
+    const r = await busy.client.call(path, { loginName: p, smsCode, loginPass: md5Upper('Newpass123'), inviteCode });
+    expect(r).toMatchObject({ code: 500, msg: BUSY_MSG });
+    const row = await busy.db.selectFrom('sms_code').select(['used_at', 'failures']).where('phone', '=', p).where('label', '=', label).executeTakeFirstOrThrow();
+    expect(row).toEqual({ used_at: null, failures: 0 });
   });
 });
