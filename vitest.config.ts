@@ -1,8 +1,9 @@
 import { defineConfig } from 'vitest/config';
 
-// Unit and server tests; the browser tests run separately against the built app.
+// Unit and server tests; the browser tests run separately against the built app. e2e/bench holds
+// only benchmarks (the login page in Chromium), run by `npm run bench`.
 export default defineConfig({
   test: {
-    projects: ['app', 'server'],
+    projects: ['app', 'server', 'e2e/bench'],
   },
 });

@@ -8,7 +8,7 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import type { PluginCreator } from 'postcss';
-import { API_MODULES } from '../contract/src/modules';
+import { API_MODULES } from '../contract/src/modules.js';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
