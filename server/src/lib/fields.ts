@@ -102,9 +102,22 @@ export function amount(msg: string = AMOUNT_FORMAT_MSG, opts: { emptyMsg?: strin
   });
 }
 
+const IDENTIFIER = /^[A-Za-z0-9_-]{1,64}$/;
+
 /** An identifier the server handed out (agent, merchant, product or terminal number). */
 export function identifier(msg: string) {
-  return pattern(/^[A-Za-z0-9_-]{1,64}$/, msg, 64);
+  return pattern(IDENTIFIER, msg, 64);
+}
+
+/** Identifiers joined with "," and no spaces (ticked terminals), read as a list; absent or "" is none. */
+export function identifierList(msg: string, maxItems = 10_000) {
+  return optionalText(msg, { max: maxItems * 65 }).transform((s, ctx) => {
+    if (s === '') return [];
+    const list = s.split(',');
+    if (list.length <= maxItems && list.every((v) => IDENTIFIER.test(v))) return list;
+    ctx.addIssue({ code: 'custom', message: msg, input: s });
+    return z.NEVER;
+  });
 }
 
 /** Rows per page, one size per kind of list. */
