@@ -1,4 +1,5 @@
-// Records of the stock screens and the product picker, as the server sends them.
+// Records of the stock screens and the product picker, as the server sends them (those the server
+// states in the contract are taken from there).
 
 /** One product of the catalogue. */
 export interface ProductItem {
@@ -28,16 +29,7 @@ export interface PickedProduct {
 export const NO_PRODUCT: PickedProduct = Object.freeze({ name: '', code: '', proName: '', proNum: '' });
 
 /** One product of a stock with its count: the row travels on as the JSON text of `item`. */
-export interface StockRow {
-  name: string;
-  total: number | string;
-  proNum: string;
-  proType: string;
-  terminalModel: string;
-  /** Only in a sub-agent's stock: whose stock it is. */
-  agentNum?: string;
-  [field: string]: unknown;
-}
+export type { StockRow } from '@korlina/contract';
 
 /** A label of the product strip. */
 export type StripLabel = Record<string, unknown>;

@@ -1,14 +1,13 @@
 // What the selection page lists and hands back, and how the pages below it read a choice of
 // terminals.
+import type { PickerTerminal } from '@korlina/contract';
 import type { Selection } from '@/shell/page';
 
 /** The list the selection page shows: "1" terminals, "2" sub-agents, "3" merchants. */
 export type PickerKind = '1' | '2' | '3';
 
 /** A terminal row: `terminalNum` goes back to the server, `terminalSn` is what the agent sees. */
-export interface TerminalRecord {
-  terminalNum: string;
-  terminalSn: string;
+export interface TerminalRecord extends PickerTerminal {
   [field: string]: unknown;
 }
 
