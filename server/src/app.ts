@@ -50,6 +50,8 @@ export function buildServer(config: Config, options: BuildOptions): FastifyInsta
     // Fastify's own request lines carry the URL with its query (a GET envelope): one line of ours instead.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
+    // Behind a proxy the client's address comes from it; per-client limits key on that address.
+    trustProxy: config.trustProxy,
   });
 
   app.addHook('onResponse', async (req, reply) => {

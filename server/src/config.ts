@@ -78,6 +78,11 @@ export interface Config {
   hashQueue: number;
   /** Hashes running or waiting for one client at a time. */
   hashPerClient: number;
+  /**
+   * Which proxies in front of the server to believe about the client's address (X-Forwarded-For):
+   * false (none), true (any), a number of hops, or their addresses. Per-client limits key on it.
+   */
+  trustProxy: boolean | string[] | ((address: string, hop: number) => boolean);
   /** Most terminals one transfer (or one policy conversion) may move. */
   transferLimit: number;
 }
@@ -135,6 +140,7 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     hashThreads: int('HASH_THREADS', hashThreadsDefault()),
     hashQueue: int('HASH_QUEUE', 28),
     hashPerClient: int('HASH_PER_CLIENT', hashThreadsDefault()),
+    trustProxy: proxies(str('TRUST_PROXY', '')),
     transferLimit: int('TRANSFER_LIMIT', 1000),
     ...overrides,
   };
@@ -146,6 +152,17 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
   if (cfg.transferLimit < 1) throw new Error('TRANSFER_LIMIT must be at least 1');
   if (cfg.production) assertProductionSettings(cfg);
   return cfg;
+}
+
+/** TRUST_PROXY: "" none, "true" any, a number of hops, or a comma-separated list of addresses. */
+function proxies(raw: string): Config['trustProxy'] {
+  if (raw === '' || raw === 'false') return false;
+  if (raw === 'true') return true;
+  if (/^\d+$/.test(raw)) {
+    const hops = Number(raw);
+    return (_address, hop) => hop < hops;
+  }
+  return raw.split(',').map((a) => a.trim()).filter((a) => a !== '');
 }
 
 /** scrypt runs on libuv's thread pool: 4 threads unless UV_THREADPOOL_SIZE says otherwise. */

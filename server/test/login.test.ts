@@ -10,7 +10,7 @@ import {
   reserveTry,
   revokeAllSessions,
 } from '../src/services/index.js';
-import { md5Upper, startTestServer, UNLIMITED_RATES, type TestServer } from './helpers.js';
+import { clientDecrypt, clientEncrypt, clientSign, md5Upper, startTestServer, UNLIMITED_RATES, type TestServer } from './helpers.js';
 
 const UNLIMITED = UNLIMITED_RATES;
 
@@ -253,6 +253,34 @@ describe('login under load', () => {
       for (let i = 0; i < 5; i++) expect((await limited.client.call('/basics/selectSysConfig', {})).code).toBe(200);
     } finally {
       await limited.close();
+    }
+  });
+});
+
+describe('clients behind a proxy', () => {
+  test.each([
+    { trustProxy: false as const, counted: 'together' },
+    { trustProxy: true as const, counted: 'apart' },
+  ])('with trustProxy $trustProxy, forwarded addresses are counted $counted', async ({ trustProxy }) => {
+    const proxied = await startTestServer({ rateLogin: 1, trustProxy }, { seedSteps: [seedCore] });
+    try {
+      const { channelKey, signSalt } = proxied.config;
+      const send = async (forwardedFor: string) => {
+        const record: Record<string, unknown> = { version: '1.0.23', sysMark: '1', channel: 'guanwang', loginName: '13912345678', smsCode: '', loginPass: md5Upper('x') };
+        record.sign = clientSign(record, signSalt);
+        const res = await proxied.app.inject({
+          method: 'POST',
+          url: '/login/markLogin',
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': forwardedFor },
+          payload: { data: clientEncrypt(JSON.stringify(record), channelKey) },
+        });
+        return JSON.parse(clientDecrypt(res.json<{ data: string }>().data, channelKey)).msg as string;
+      };
+      expect(await send('203.0.113.1')).toBe('账号或密码错误');
+      expect(await send('203.0.113.2')).toBe(trustProxy ? '账号或密码错误' : RATE_LIMITED_MSG);
+      expect(await send('203.0.113.2')).toBe(RATE_LIMITED_MSG);
+    } finally {
+      await proxied.close();
     }
   });
 });
