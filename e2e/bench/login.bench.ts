@@ -123,7 +123,7 @@ async function setUp(): Promise<void> {
   });
   ({ server: anchorServer, url: anchorUrl } = await serveStatic(anchorDir));
   api = await startServer();
-  browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  browser = await chromium.launch({ executablePath: await findChromium(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
 }
 
 async function tearDown(): Promise<void> {
