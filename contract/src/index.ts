@@ -11,3 +11,4 @@ export * from './trade.js';
 export * from './accounts.js';
 export * from './login.js';
 export * from './stock.js';
+export * from './policy.js';

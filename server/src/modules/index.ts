@@ -7,6 +7,7 @@ import { homePageEndpoints } from './homePage/endpoints.js';
 import { dataInfoEndpoints } from './dataInfo/endpoints.js';
 import { addAgentEndpoints } from './addAgent/endpoints.js';
 import { ocrEndpoints } from './ocr/endpoints.js';
+import { productInfoEndpoints } from './productInfo/endpoints.js';
 
 // The published pictures, pages and update packages, so that the server needs no module's folder.
 export { contentStaticPlugin } from './basics/static.js';
@@ -21,4 +22,5 @@ export const allEndpoints: Endpoint[] = [
   ...dataInfoEndpoints,
   ...addAgentEndpoints,
   ...ocrEndpoints,
+  ...productInfoEndpoints,
 ];
