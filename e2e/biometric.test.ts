@@ -75,6 +75,27 @@ test.describe('biometric login', () => {
     await expect(page$(app, 'pages/home/index')).toBeVisible();
   });
 
+  test('a credential the server has forgotten switches biometric login off: the form, now and at the next start', async ({ app, server }) => {
+    await fingerprintSensor(app);
+    await switchFingerprintOn(app);
+    // What a password reset does on the server: this phone's credential is revoked.
+    const db = new Database(server.dbFile, { fileMustExist: true });
+    try {
+      db.prepare('delete from bio_credential where agent_id = (select id from agent where login_name = ?)').run(DEMO_PHONE);
+    } finally {
+      db.close();
+    }
+
+    const login = page$(app, 'pages/login/login');
+    await login.getByRole('button', { name: '指纹登录' }).click();
+    await expect(app.getByText('该设备的生物识别登录已失效，请使用密码登录')).toBeVisible();
+    await expect(login.getByPlaceholder('请输入手机号')).toBeVisible();
+    expect(await app.evaluate(() => [localStorage.getItem('zhiwenFlag'), localStorage.getItem('faceFlag')])).toEqual([null, null]);
+    await app.reload();
+    await expect(page$(app, 'pages/login/login').getByPlaceholder('请输入手机号')).toBeVisible();
+    await expect(app.getByText('点击登录')).toHaveCount(0);
+  });
+
   test('a finger that is not recognised: "识别失败", the panel stays, and no token is issued', async ({ app }) => {
     const { cdp, authenticatorId } = await fingerprintSensor(app);
     await switchFingerprintOn(app);

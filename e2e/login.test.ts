@@ -46,3 +46,16 @@ test('a reload is a restart: the login page opens although a token is stored', a
   await expect(app.locator('[data-page="pages/login/login"]')).toBeVisible();
   await expect(app.locator('[data-page="pages/home/index"]')).toHaveCount(0);
 });
+
+test('the back key on a login page that stands above other pages leaves the app', async ({ app, server }) => {
+  await loginWithPassword(app);
+  await app.evaluate(() => {
+    const shell = (window as unknown as { __korlinaShell: { navigateTo: (u: string) => void } }).__korlinaShell;
+    shell.navigateTo('/pages/mine/aboutUs');
+    shell.navigateTo('/pages/login/login');
+  });
+  await expect(app.locator('[data-page="pages/login/login"]:visible')).toBeVisible();
+  await app.goBack();
+  // Out of the app (to the blank page the browser started on), not back into the session below.
+  await expect.poll(() => app.url()).not.toContain(server.url);
+});

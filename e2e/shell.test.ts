@@ -65,9 +65,20 @@ test('the first answer with code 999 relaunches at the login page', async ({ app
   } finally {
     db.close();
   }
+  // The mine tab asks three things at once: all three come back 999, and the app relaunches once.
+  await app.evaluate(() => {
+    const w = window as unknown as { loginMounts: number };
+    w.loginMounts = 0;
+    new MutationObserver((changes) => {
+      for (const c of changes)
+        for (const n of c.addedNodes) if (n instanceof Element && n.matches('[data-page="pages/login/login"]')) w.loginMounts++;
+    }).observe(document.getElementById('app')!, { childList: true, subtree: true });
+  });
   await app.locator('section.k-page:visible .tab-bar__item', { hasText: '我的' }).click();
   await expect(app.getByText('登录状态已失效！')).toBeVisible();
   await expect(top(app)).toHaveAttribute('data-page', 'pages/login/login');
   await expect(app.locator('section.k-page')).toHaveCount(1);
+  await app.waitForTimeout(800);
+  expect(await app.evaluate(() => (window as unknown as { loginMounts: number }).loginMounts)).toBe(1);
   expect(await app.evaluate(() => localStorage.getItem('token'))).toBeNull();
 });
