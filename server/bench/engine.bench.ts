@@ -4,6 +4,8 @@ import { PAY_KINDS } from '@korlina/contract';
 import { rebuildBalances } from '../src/domain/ledger.js';
 import { rebuildTradeStats } from '../src/modules/dataInfo/repository.js';
 import { startTestServer, type TestServer } from '../test/helpers.js';
+import { loadConfig } from '../src/config.js';
+import { seedSteps } from '../src/db/seed/index.js';
 import { postTrades, type TradeInput } from '../src/domain/engine.js';
 import { addChain, addMerchant, addProduct, addTerminal, openTestDb, policy, rates, setChainPolicies, type TestDb } from '../test/engineWorld.js';
 
@@ -68,6 +70,7 @@ describe('trade engine, chain depth 5, SQLite', () => {
  * the endpoints, which must read aggregates, not the history. Target: 1 M within 2× of 10 k.
  */
 const HISTORY_DAYS = 400;
+const seedConfig = loadConfig({ passwordHashCost: 10 });
 
 async function grow(server: TestServer, total: number): Promise<void> {
   const db = server.db;
@@ -138,4 +141,22 @@ describe('figures over history', () => {
       await large.client.call(path, fields, { token: largeToken });
     });
   }
+});
+
+// The demo world is seeded on every fresh start (each browser test starts one): it must stay quick.
+describe('demo world', () => {
+  bench(
+    'seed the demo world through the engine',
+    async () => {
+      const fresh = await openTestDb();
+      try {
+        await fresh.db.transaction().execute(async (trx) => {
+          for (const step of seedSteps) await step(trx, seedConfig, new Date());
+        });
+      } finally {
+        await fresh.close();
+      }
+    },
+    { iterations: 5, time: 0 },
+  );
 });
