@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Config } from '../config.js';
 import type { Database } from '../db/schema.js';
 import { credit } from '../domain/ledger.js';
-import type { AccountCode } from '../modules/virtualAccount/tables.js';
+import type { AccountCode } from '@korlina/contract';
 import type { Clock, Logger } from './index.js';
 
 /*

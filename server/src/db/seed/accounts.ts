@@ -3,7 +3,7 @@ import type { Config } from '../../config.js';
 import type { Database } from '../schema.js';
 import { creditAll, credit, debit, type Posting } from '../../domain/ledger.js';
 import { feeFor } from '../../lib/money.js';
-import type { AccountCode, WithdrawalTable } from '../../modules/virtualAccount/tables.js';
+import type { AccountCode } from '@korlina/contract';
 import { addDays, dayStart, localDateTime, localDay } from '../../lib/time.js';
 import { loadRule } from '../../modules/virtualAccount/repository.js';
 import { random } from './random.js';
@@ -87,7 +87,7 @@ export async function seedAccounts(db: Kysely<Database>, config: Config, now: Da
   await creditAll(trx, postings);
 
   // Past withdrawals, each of part of the balance at its time, so no balance ever dips below zero.
-  const withdrawals: Insertable<WithdrawalTable>[] = [];
+  const withdrawals: Insertable<Database['withdrawal']>[] = [];
   const plan: [AccountCode, number[]][] = [
     ['1', [80, 50, 35, 18, 6, 0]],
     ['2', [70, 40, 12]],
