@@ -291,6 +291,13 @@ describe.each(worlds)('the trade engine on %s', (kind) => {
     expect(await t.db.selectFrom('ledger_entry').select('id').where('ref', '=', `act:${sn}`).execute()).toHaveLength(2);
   });
 
+  test('the same trades in calls arriving together are posted once, the other call finds them duplicates', async () => {
+    const inputs = [trade(growth[4], 100_000), trade(growth[4], 200_000, 'debit')];
+    const [a, b] = await Promise.all([postTrades(t.db, inputs, RULES), postTrades(t.db, inputs.map((x) => ({ ...x })), RULES)]);
+    expect([...a, ...b].map((r) => r.status).sort()).toEqual(['duplicate', 'duplicate', 'posted', 'posted']);
+    expect(await shares(inputs[0].tradeNo, 4)).toEqual([85, 5, 5, 5]);
+  });
+
   describe('the invariants are kept by every writer', () => {
     test.each<[string, (p: Policy) => Policy, string]>([
       ['a child cost below its parent', (p) => ({ ...p, cz: { ...p.cz, djk: p.cz.djk - 1 } }), '下级结算成本不能低于上级结算成本'],

@@ -263,6 +263,9 @@ export async function postTrades(db: Db, inputs: readonly TradeInput[], rules: L
   if (pending.length === 0) return results;
 
   await inTransaction(db, async (trx) => {
+    // Terminals first: on PostgreSQL this takes their row locks, so that a call carrying the
+    // same trade ids as one running beside it waits for it and then finds them posted.
+    const terminals = await loadTerminals(trx, pending.map((i) => inputs[i].terminalSn));
     const known = new Set<string>();
     for (const part of chunks(pending.map((i) => inputs[i].tradeNo))) {
       const rows = await trx.selectFrom('trade').select('trade_no').where('trade_no', 'in', part).execute();
@@ -275,7 +278,7 @@ export async function postTrades(db: Db, inputs: readonly TradeInput[], rules: L
     });
     const sales = fresh.filter((i) => inputs[i].reversalOf === undefined);
     const reversals = fresh.filter((i) => inputs[i].reversalOf !== undefined);
-    await postSales(trx, inputs, sales, rules, refuse);
+    await postSales(trx, inputs, sales, terminals, rules, refuse);
     for (const i of reversals) {
       const reason = await postReversal(trx, inputs[i]);
       if (reason) refuse(i, reason);
@@ -288,11 +291,11 @@ async function postSales(
   trx: Db,
   inputs: readonly TradeInput[],
   indexes: number[],
+  terminals: Map<string, TerminalState>,
   rules: LifeCycleRules,
   refuse: (i: number, reason: string) => void,
 ): Promise<void> {
   if (indexes.length === 0) return;
-  const terminals = await loadTerminals(trx, indexes.map((i) => inputs[i].terminalSn));
   const agentIds = new Set<number>();
   const productIds = new Set<number>();
   for (const t of terminals.values()) {
