@@ -2,19 +2,11 @@
 // record kept in storage across logins.
 import { getStorageText, setStorageSync } from '@/platform/storage';
 import type { PageLink, PagePath } from '@/pages';
+import type { MenuEntry as ContractMenuEntry } from '@korlina/contract';
 
 /** One entry of `/basics/getHomeMenusList`. */
-export interface MenuEntry {
-  id: number;
-  title: string;
-  logoUrl: string;
-  /** "#" for a function of the app, else the address of a web page. */
-  href: string;
-  /** "1": open only to a verified agent. */
-  isreal: string;
-  disclaimer?: string;
-  [field: string]: unknown;
-}
+/** A menu entry as the server sends it (fields it may add later travel on in the launch record). */
+export type MenuEntry = ContractMenuEntry & { [field: string]: unknown };
 
 /** Disclaimer consent: one field per menu entry id, true once the agent has agreed. */
 export type ConsentRecord = Record<string, boolean>;
