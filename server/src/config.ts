@@ -85,6 +85,10 @@ export interface Config {
   trustProxy: boolean | string[] | ((address: string, hop: number) => boolean);
   /** Most terminals one transfer (or one policy conversion) may move. */
   transferLimit: number;
+  /** Highest debit-card cap (fen) a policy may give a sub-agent or a merchant. */
+  fdMaxFen: number;
+  /** Highest withdrawal reward (fen per withdrawal) an agent may give a sub-agent. */
+  txRewardMaxFen: number;
 }
 
 /** Development key of the trade feed; production sets FEED_SECRET. */
@@ -142,6 +146,8 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     hashPerClient: int('HASH_PER_CLIENT', hashThreadsDefault()),
     trustProxy: proxies(str('TRUST_PROXY', '')),
     transferLimit: int('TRANSFER_LIMIT', 1000),
+    fdMaxFen: int('FD_MAX_FEN', 5000),
+    txRewardMaxFen: int('TX_REWARD_MAX_FEN', 500),
     ...overrides,
   };
   if (!/^[0-9a-f]{16}$/.test(cfg.channelKey)) throw new Error('CHANNEL_KEY must be 16 lower-case hexadecimal digits');
