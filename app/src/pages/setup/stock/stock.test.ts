@@ -265,7 +265,7 @@ describe('transfer records', () => {
 describe('stock levels', () => {
   const URL = '/terminalDis/getTransferListByType';
 
-  it.each([
+  it.each<{ query: Record<string, string>; extra: Record<string, string> }>([
     { query: { item: JSON.stringify(ROW) }, extra: {} },
     { query: { item: JSON.stringify({ ...ROW, agentNum: 'A7' }), qType: '1' }, extra: { agentNum: 'A7' } },
   ])('asks with the row’s product fields (qType $query.qType), counts in the titles from the first tab only', async ({ query, extra }) => {
