@@ -1,8 +1,10 @@
 import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
-import type { Database } from '../db/schema.js';
+import type { Database, ProductRow, TerminalRow } from '../db/schema.js';
 import { isPostgres } from '../db/ddl.js';
 import { Refusal } from '../lib/refusal.js';
-import { TERMINAL_IN_STOCK } from './terminals.js';
+import { productByNum } from './products.js';
+import { ownTerminals, type Caller } from './scope.js';
+import { TERMINAL_ACTIVATED, TERMINAL_IN_STOCK } from './terminals.js';
 
 /*
  * Terminals are money: a transfer moves terminals from one holder's stock to another's, each
@@ -21,7 +23,9 @@ export const RANGE_PREFIX = '开始号与结束号不在同一号段';
 export const RANGE_ORDER = '开始号不能大于结束号';
 export const NOTHING_TO_MOVE = '所选范围内没有可划拨的机具';
 export const MOVED_MEANWHILE = '部分机具状态已变化，请重新选择';
-export const overLimit = (limit: number) => `单次最多划拨${limit}台机具`;
+export const DUPLICATE_TERMINAL = '所选机具有重复';
+export const UNKNOWN_PRODUCT = '机具型号不存在';
+export const overLimit = (limit: number) => `单次最多处理${limit}台机具`;
 
 /** Where a serial's number starts: its trailing digits, read without leading zeros. */
 export interface Serial {
@@ -62,12 +66,53 @@ export function inSerialRange(db: Db, range: { start: Serial; end: Serial }): Ex
   const cut = sql.lit(start.prefix.length);
   const from = sql.lit(start.prefix.length + 1);
   const tail = sql`substr(terminal.sn, ${from})`;
-  const digitsOnly = isPostgres(db) ? sql`${tail} ~ '^[0-9]+$'` : sql`${tail} <> '' and ${tail} not glob '*[^0-9]*'`;
-  const num = isPostgres(db) ? sql`(ltrim(${tail}, '0') collate "C")` : sql`ltrim(${tail}, '0')`;
+  const pg = isPostgres(db as Kysely<unknown>);
+  const digitsOnly = pg ? sql`${tail} ~ '^[0-9]+$'` : sql`${tail} <> '' and ${tail} not glob '*[^0-9]*'`;
+  const num = pg ? sql`(ltrim(${tail}, '0') collate "C")` : sql`ltrim(${tail}, '0')`;
   const len = sql`length(ltrim(${tail}, '0'))`;
   return sql<SqlBool>`(substr(terminal.sn, 1, ${cut}) = ${start.prefix} and ${digitsOnly}
     and (${len} > ${start.number.length} or (${len} = ${start.number.length} and ${num} >= ${start.number}))
     and (${len} < ${end.number.length} or (${len} = ${end.number.length} and ${num} <= ${end.number})))`;
+}
+
+/** Sorts terminals by prefix, then by the number of their serial (KLD99 before KLD100). */
+export function bySerial<T extends { sn: string }>(rows: readonly T[]): T[] {
+  const key = new Map(rows.map((r) => [r, splitSerial(r.sn) ?? { prefix: r.sn, number: '' }]));
+  return [...rows].sort((a, b) => {
+    const ka = key.get(a)!;
+    const kb = key.get(b)!;
+    return ka.prefix < kb.prefix ? -1 : ka.prefix > kb.prefix ? 1 : compareNumbers(ka.number, kb.number);
+  });
+}
+
+/** The product a request names by its number; an unknown one is refused with `msg`. */
+export async function productOf(db: Db, proNum: string, msg = UNKNOWN_PRODUCT): Promise<ProductRow> {
+  const p = await productByNum(db, proNum);
+  if (!p) throw new Refusal(msg);
+  return p;
+}
+
+/**
+ * Ticked terminals by serial number: all the caller's, in stock and of the product, no repeats,
+ * at most `limit`; one that is not refuses the whole list. `action` names the move in the
+ * refusals ("划拨", "政策转换"). Sorted by serial.
+ */
+export async function tickedStock(
+  db: Db,
+  caller: Caller,
+  sns: readonly string[],
+  product: Pick<ProductRow, 'id'>,
+  opts: { limit: number; action: string; wrongProduct: string },
+): Promise<TerminalRow[]> {
+  if (new Set(sns).size !== sns.length) throw new Refusal(DUPLICATE_TERMINAL);
+  if (sns.length > opts.limit) throw new Refusal(overLimit(opts.limit));
+  const rows = await ownTerminals(db, caller, sns);
+  for (const t of rows) {
+    if (t.status === TERMINAL_ACTIVATED) throw new Refusal(`已激活终端不支持${opts.action}`);
+    if (t.status !== TERMINAL_IN_STOCK) throw new Refusal(`已绑定商户的终端不支持${opts.action}`);
+    if (t.product_id !== product.id) throw new Refusal(opts.wrongProduct);
+  }
+  return bySerial(rows);
 }
 
 /** Splits a list into parts small enough for one statement's parameters. */
@@ -93,6 +138,7 @@ export interface Move {
  * product (another transfer or a conversion took it meanwhile) refuses the whole move, and the
  * transaction's rollback undoes the part already moved.
  */
+/** Returns the transfer's id. */
 export async function moveTerminals(trx: Db, move: Move): Promise<number> {
   let changed = 0;
   for (const ids of parts(move.terminalIds)) {
@@ -107,7 +153,7 @@ export async function moveTerminals(trx: Db, move: Move): Promise<number> {
     changed += Number(res.numUpdatedRows);
   }
   if (changed !== move.terminalIds.length) throw new Refusal(MOVED_MEANWHILE);
-  return recordTransfer(trx, { ...move, fromAgentId: move.fromAgentId });
+  return recordTransfer(trx, move);
 }
 
 /** Writes the record of a transfer (or, with no sender, a shipment of the business) and its terminals. */

@@ -8,6 +8,8 @@ import { dataInfoEndpoints } from './dataInfo/endpoints.js';
 import { addAgentEndpoints } from './addAgent/endpoints.js';
 import { ocrEndpoints } from './ocr/endpoints.js';
 import { productInfoEndpoints } from './productInfo/endpoints.js';
+import { terminalDisEndpoints } from './terminalDis/endpoints.js';
+import { policyEndpoints } from './policy/endpoints.js';
 
 // The published pictures, pages and update packages, so that the server needs no module's folder.
 export { contentStaticPlugin } from './basics/static.js';
@@ -23,4 +25,6 @@ export const allEndpoints: Endpoint[] = [
   ...addAgentEndpoints,
   ...ocrEndpoints,
   ...productInfoEndpoints,
+  ...terminalDisEndpoints,
+  ...policyEndpoints,
 ];

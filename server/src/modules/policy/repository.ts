@@ -1,0 +1,58 @@
+import { sql, type Kysely, type SqlBool } from 'kysely';
+import type { PickerTerminal } from '@korlina/contract';
+import type { Database, ProductRow } from '../../db/schema.js';
+import { PAGE_SIZE, pageOffset } from '../../lib/fields.js';
+import { Refusal } from '../../lib/refusal.js';
+import { TERMINAL_IN_STOCK } from '../../domain/terminals.js';
+import type { Caller } from '../../domain/scope.js';
+import { MOVED_MEANWHILE, tickedStock } from '../../domain/transfers.js';
+
+type Db = Kysely<Database>;
+
+/** The caller's terminals in stock of one product, in serial order; `search` is a part of the serial. */
+export async function pickerTerminals(db: Db, agentId: number, productId: number, search: string, pageNo: number): Promise<PickerTerminal[]> {
+  let q = db
+    .selectFrom('terminal')
+    .select('sn')
+    .where('agent_id', '=', agentId)
+    .where('product_id', '=', productId)
+    .where('status', '=', TERMINAL_IN_STOCK);
+  if (search !== '') {
+    const pattern = '%' + search.toUpperCase().replace(/[\\%_]/g, (c) => '\\' + c) + '%';
+    q = q.where(sql<SqlBool>`upper(sn) like ${pattern} escape '\\'`);
+  }
+  const rows = await q.orderBy('sn').limit(PAGE_SIZE.picker).offset(pageOffset(pageNo, PAGE_SIZE.picker)).execute();
+  return rows.map((r) => ({ terminalNum: r.sn, terminalSn: r.sn }));
+}
+
+/**
+ * Moves ticked terminals from one product's policy to another's, in one transaction: each must
+ * be the caller's, in stock (never activated or bound) and of the old product, and the update
+ * that changes their product is conditional on all of that still holding for every one of them.
+ */
+export async function convertTerminals(
+  db: Db,
+  caller: Caller,
+  sns: readonly string[],
+  from: ProductRow,
+  to: ProductRow,
+  limit: number,
+): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    const rows = await tickedStock(trx, caller, sns, from, { limit, action: '政策转换', wrongProduct: '所选机具不属于该机具政策' });
+    let changed = 0;
+    for (let i = 0; i < rows.length; i += 500) {
+      const res = await trx
+        .updateTable('terminal')
+        .set({ product_id: to.id })
+        .where('id', 'in', rows.slice(i, i + 500).map((r) => r.id))
+        .where('agent_id', '=', caller.id)
+        .where('status', '=', TERMINAL_IN_STOCK)
+        .where('product_id', '=', from.id)
+        .executeTakeFirst();
+      changed += Number(res.numUpdatedRows);
+    }
+    if (changed !== rows.length) throw new Refusal(MOVED_MEANWHILE);
+    return changed;
+  });
+}
