@@ -6,10 +6,11 @@ import { toast } from '@/test/pageMocks';
 
 vi.mock('@/static/util/utils', () => import('@/test/pageMocks').then((m) => m.utilsMock()));
 
+const pro = (proName: string, proNum: string) => ({ proName, proNum, proType: 'dq', terminalModel: 'M', isRipe: 1 });
 const LIST = [
-  { name: '电签', code: '1', getDataList: [{ proName: '电签A', proNum: 'P1' }, { proName: '电签B', proNum: 'P2' }] },
-  { name: '大机', code: '2', getDataList: [{ proName: '大机A', proNum: 'P3' }] },
-  { name: '无码', code: '', getDataList: [{ proName: '散件', proNum: 'P4' }] },
+  { name: '电签', code: '1', getDataList: [pro('电签A', 'P1'), pro('电签B', 'P2')] },
+  { name: '大机', code: '2', getDataList: [pro('大机A', 'P3')] },
+  { name: '无码', code: '', getDataList: [pro('散件', 'P4')] },
 ];
 
 async function open() {

@@ -1,21 +1,8 @@
 // Records of the stock screens and the product picker, as the server sends them (those the server
 // states in the contract are taken from there).
 
-/** One product of the catalogue. */
-export interface ProductItem {
-  proName: string;
-  /** The key every terminal and policy request uses. */
-  proNum: string;
-  [field: string]: unknown;
-}
-
-/** One product category of the catalogue, with its products. */
-export interface ProductCategory {
-  name: string;
-  code: string;
-  getDataList?: ProductItem[];
-  [field: string]: unknown;
-}
+/** One product of the catalogue, and one category with its products. */
+export type { CatalogueProduct as ProductItem, CatalogueCategory as ProductCategory } from '@korlina/contract';
 
 /** What the product picker hands over: the category's name and code, the product's name and number. */
 export interface PickedProduct {

@@ -1,6 +1,6 @@
 // What the selection page lists and hands back, and how the pages below it read a choice of
 // terminals.
-import type { PickerTerminal } from '@korlina/contract';
+import type { PickerAgent, PickerTerminal } from '@korlina/contract';
 import type { Selection } from '@/shell/page';
 
 /** The list the selection page shows: "1" terminals, "2" sub-agents, "3" merchants. */
@@ -11,11 +11,7 @@ export interface TerminalRecord extends PickerTerminal {
   [field: string]: unknown;
 }
 
-export interface AgentRecord {
-  agentNum: string;
-  agentName: string;
-  /** Masked phone number. */
-  showPhone: string;
+export interface AgentRecord extends PickerAgent {
   [field: string]: unknown;
 }
 
