@@ -20,17 +20,25 @@ export const contentStaticPlugin: FastifyPluginAsync<{ updatesDir?: string }> = 
     } catch {
       // a read-only folder that is missing simply has no packages
     }
-    await app.register(fastifyStatic, {
-      root: path.resolve(opts.updatesDir),
-      prefix: UPDATES_PREFIX,
-      decorateReply: false,
-      index: false,
-      list: false,
-      dotfiles: 'deny',
-      cacheControl: false,
-      setHeaders(res) {
-        res.setHeader('Cache-Control', 'no-cache');
-      },
+    const updatesDir = path.resolve(opts.updatesDir);
+    await app.register(async (scope) => {
+      // The app shows a package's download progress from its length: a package travels as it
+      // is stored, never compressed on the fly (which would drop the length).
+      scope.addHook('onRequest', async (req) => {
+        req.headers['x-no-compression'] = '1';
+      });
+      await scope.register(fastifyStatic, {
+        root: updatesDir,
+        prefix: UPDATES_PREFIX,
+        decorateReply: false,
+        index: false,
+        list: false,
+        dotfiles: 'deny',
+        cacheControl: false,
+        setHeaders(res) {
+          res.setHeader('Cache-Control', 'no-cache');
+        },
+      });
     });
   }
   await app.register(fastifyStatic, {
