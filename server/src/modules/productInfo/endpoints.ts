@@ -1,10 +1,23 @@
 import { z } from 'zod';
-import { PRODUCT_CATEGORIES, type CatalogueCategory, type PickerAgentList, type ProductCatalogue } from '@korlina/contract';
-import { defineEndpoint, type Endpoint } from '../endpoint.js';
-import { optionalText, pageNo, pageOffset, PAGE_SIZE } from '../../lib/fields.js';
-import { listProducts, productRecord } from '../../domain/products.js';
+import {
+  POLICY_SCOPES,
+  PRODUCT_CATEGORIES,
+  type CatalogueCategory,
+  type PickerAgentList,
+  type PolicyCashBack,
+  type PolicyDetails,
+  type PolicyRates,
+  type ProductCatalogue,
+} from '@korlina/contract';
+import { defineEndpoint, type Endpoint, type EndpointContext } from '../endpoint.js';
+import { code, identifier, optionalText, pageNo, pageOffset, PAGE_SIZE } from '../../lib/fields.js';
+import { Refusal } from '../../lib/refusal.js';
+import { listProducts, productByNum, productRecord } from '../../domain/products.js';
 import { maskPhone } from '../../domain/merchants.js';
-import { directSubAgents } from './repository.js';
+import { effectivePolicy, pathIds, policyFigures, policyFromFigures, setPolicy, type Policy } from '../../domain/policies.js';
+import { directSubAgent } from '../../domain/scope.js';
+import { policyBoundFault, scopeFields } from './bounds.js';
+import { directSubAgents, merchantsBelow, policiesBelow } from './repository.js';
 
 const getProductInfoList = defineEndpoint({
   path: '/productInfo/getProductInfoList',
@@ -34,4 +47,84 @@ const getMyAgentList = defineEndpoint({
   },
 });
 
-export const productInfoEndpoints: Endpoint[] = [getProductInfoList, getMyAgentList];
+const policyKey = {
+  agentNum: identifier('请选择代理商'),
+  proNum: identifier('请选择产品'),
+  isRipe: code(POLICY_SCOPES, '政策类型不正确'),
+};
+
+/** The sub-agent, the product, the caller's policy (the bounds) and the sub-agent's policy in force. */
+async function policyParties(ctx: EndpointContext, agentNum: string, proNum: string) {
+  const sub = await directSubAgent(ctx.db, ctx.agent, agentNum);
+  const product = await productByNum(ctx.db, proNum);
+  if (!product) throw new Refusal('产品不存在');
+  const own = await effectivePolicy(ctx.db, pathIds(ctx.agent.path), product.id);
+  if (!own) throw new Refusal('您尚未获得该产品的政策，无法为下级设定');
+  // A sub-agent without a policy of its own is priced at the caller's.
+  const current = (await effectivePolicy(ctx.db, pathIds(sub.path), product.id)) ?? own;
+  return { sub, product, own, current };
+}
+
+const rateRecord = (p: Policy): PolicyRates => {
+  const f = policyFigures(p);
+  return { czysf: f.czysf, czdjk: f.czdjk, czjjk: f.czjjk, czsm: f.czsm, hx: f.hx, fd: f.fd };
+};
+
+const cashBackRecord = (p: Policy): Required<PolicyCashBack> => {
+  const f = policyFigures(p);
+  return { jhFx: f.jhFx, jhBt: f.jhBt, simFx: f.simFx, simBt: f.simBt, dbFx: f.dbFx, dbBt: f.dbBt };
+};
+
+const getPolicyInfoDetails = defineEndpoint({
+  path: '/productInfo/getPolicyInfoDetails',
+  schema: z.object(policyKey),
+  async handler(ctx, input): Promise<PolicyDetails> {
+    const { own, current } = await policyParties(ctx, input.agentNum, input.proNum);
+    const out: PolicyDetails = { policyAgent: rateRecord(current), minPolicyAgent: rateRecord(own) };
+    // Both kinds of amount travel together: the editor picks the ones of its scope.
+    if (input.isRipe !== '1') {
+      out.fanXian = cashBackRecord(current);
+      out.maxFanXian = cashBackRecord(own);
+    }
+    return out;
+  },
+});
+
+/** A figure as the editors send it: text, or a number; "" for unchanged. */
+const figure = optionalText('数值格式不正确', { max: 24 });
+
+const setPolicyInfoDetails = defineEndpoint({
+  path: '/productInfo/setPolicyInfoDetails',
+  schema: z.object({
+    ...policyKey,
+    czysf: figure,
+    czdjk: figure,
+    czjjk: figure,
+    czsm: figure,
+    hx: figure,
+    fd: figure,
+    jhFx: figure,
+    jhBt: figure,
+    simFx: figure,
+    simBt: figure,
+    dbFx: figure,
+    dbBt: figure,
+  }),
+  okMsg: '设置成功',
+  async handler(ctx, input) {
+    const fields: Record<string, string> = {};
+    for (const name of scopeFields(input.isRipe)) fields[name] = (input as Record<string, string>)[name];
+    await ctx.db.transaction().execute(async (trx) => {
+      const { sub, product, own, current } = await policyParties({ ...ctx, db: trx }, input.agentNum, input.proNum);
+      const withStages = Number(product.is_ripe) === 1;
+      const parsed = policyFromFigures(fields, current, withStages);
+      if (!parsed.ok) throw new Refusal(parsed.msg, 400);
+      const below = { policies: await policiesBelow(trx, sub, product.id), merchants: await merchantsBelow(trx, sub, product.id) };
+      const fault = policyBoundFault(parsed.policy, own, below, { scope: input.isRipe, withStages, fdMaxFen: ctx.config.fdMaxFen });
+      if (fault) throw new Refusal(fault);
+      await setPolicy(trx, sub.id, product.id, parsed.policy, ctx.services.clock.now());
+    });
+  },
+});
+
+export const productInfoEndpoints: Endpoint[] = [getProductInfoList, getMyAgentList, getPolicyInfoDetails, setPolicyInfoDetails];

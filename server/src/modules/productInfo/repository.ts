@@ -1,5 +1,6 @@
 import { sql, type Kysely, type SqlBool } from 'kysely';
 import type { Database } from '../../db/schema.js';
+import { merchantTerms, policyFromRow, subtreePattern, type MerchantTerms, type Policy } from '../../domain/policies.js';
 
 type Db = Kysely<Database>;
 
@@ -24,4 +25,33 @@ export async function directSubAgents(db: Db, callerId: number, str: string, off
     );
   }
   return q.orderBy('id').offset(offset).limit(limit).execute();
+}
+
+/** Own policies for a product of every agent under `agent` (not its own). */
+export async function policiesBelow(db: Db, agent: { id: number; path: string }, productId: number): Promise<Policy[]> {
+  const rows = await db
+    .selectFrom('policy')
+    .innerJoin('agent', 'agent.id', 'policy.agent_id')
+    .selectAll('policy')
+    .where('agent.path', 'like', subtreePattern(agent.path))
+    .where('agent.id', '!=', agent.id)
+    .where('policy.product_id', '=', productId)
+    .execute();
+  return rows.map(policyFromRow);
+}
+
+/** Terms of the merchants of `agent` and its team that have terminals of the product. */
+export async function merchantsBelow(db: Db, agent: { path: string }, productId: number): Promise<MerchantTerms[]> {
+  const rows = await db
+    .selectFrom('merchant')
+    .innerJoin('agent', 'agent.id', 'merchant.agent_id')
+    .select(['merchant.rate_ysf', 'merchant.rate_djk', 'merchant.rate_jjk', 'merchant.rate_sm', 'merchant.rate_hx', 'merchant.fd_fen'])
+    .where('agent.path', 'like', subtreePattern(agent.path))
+    .where((eb) =>
+      eb.exists(
+        eb.selectFrom('terminal').select('terminal.id').whereRef('terminal.merchant_id', '=', 'merchant.id').where('terminal.product_id', '=', productId),
+      ),
+    )
+    .execute();
+  return rows.map(merchantTerms);
 }
