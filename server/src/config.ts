@@ -85,7 +85,7 @@ export interface Config {
   trustProxy: boolean | string[] | ((address: string, hop: number) => boolean);
   /** Most terminals one transfer (or one policy conversion) may move. */
   transferLimit: number;
-  /** Highest debit-card cap (fen) a policy may give a sub-agent or a merchant. */
+  /** Highest debit-card cap (fen) a policy may give a sub-agent. */
   fdMaxFen: number;
   /** Highest withdrawal reward (fen per withdrawal) an agent may give a sub-agent. */
   txRewardMaxFen: number;
