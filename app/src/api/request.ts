@@ -6,6 +6,7 @@ import { config } from '../config';
 import { hideLoading, showLoading } from '../platform/loading';
 import { showText } from '../platform/toast';
 import { getStorageSync, removeStorageSync } from '../platform/storage';
+import { installedVersion } from '../platform/runtime';
 import { sysMark } from '../platform/system';
 import { reLaunch } from '../shell/router';
 
@@ -180,20 +181,6 @@ function tell(message: string): void {
 
 // ---------------------------------------------------------------------------------------------
 // Request
-
-function installedVersion(): string {
-  const stored = getStorageSync('widgetInfo');
-  if (typeof stored === 'string' && stored !== '') {
-    try {
-      const info = JSON.parse(stored) as { version?: unknown };
-      if (typeof info?.version === 'string' && info.version !== '') return info.version;
-    } catch {
-      // an unreadable record is as good as none
-    }
-  }
-  // Before the first launch has stored the record: the version of this build.
-  return config.appVersion;
-}
 
 function storedToken(): unknown {
   const stored = getStorageSync('token');
