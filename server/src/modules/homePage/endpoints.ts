@@ -1,10 +1,15 @@
 import { z } from 'zod';
-import { RANKING_SIZE, RANKING_TYPES, type RankingRow } from '@korlina/contract';
+import { MERCHANT_RATE_NOTICE_TITLE, RANKING_SIZE, RANKING_TYPES, type MerchantRateInfo, type RankingRow } from '@korlina/contract';
 import { defineEndpoint, type Endpoint } from '../endpoint.js';
-import { code } from '../../lib/fields.js';
+import { code, identifier, optionalText } from '../../lib/fields.js';
 import { yuan } from '../../lib/money.js';
+import { Refusal } from '../../lib/refusal.js';
 import { localDay, localMonth } from '../../lib/time.js';
-import { teamRanking } from './repository.js';
+import { merchantTerms } from '../../domain/policies.js';
+import { setMerchantTerms } from '../../domain/merchants.js';
+import { ownMerchant } from '../../domain/scope.js';
+import { changedTerms, merchantFloors, rateMap, rateNotice } from './merchantRates.js';
+import { merchantAgentPolicies, postRateNotice, teamRanking } from './repository.js';
 
 const getHomePageInfo = defineEndpoint({
   path: '/homePage/getHomePageInfo',
@@ -21,4 +26,38 @@ const getHomePageInfo = defineEndpoint({
   },
 });
 
-export const homePageEndpoints: Endpoint[] = [getHomePageInfo];
+const merno = identifier('请选择商户');
+
+const getMerRateInfo = defineEndpoint({
+  path: '/homePage/getMerRateInfo',
+  schema: z.object({ merno }),
+  async handler(ctx, input): Promise<MerchantRateInfo> {
+    const m = await ownMerchant(ctx.db, ctx.agent, input.merno);
+    const floors = merchantFloors(await merchantAgentPolicies(ctx.db, ctx.agent, m.id));
+    return { rateMap: rateMap(merchantTerms(m)), minMap: rateMap(floors) };
+  },
+});
+
+/** A figure as the rate editor sends it: text, or a number; "" for unchanged. */
+const figure = optionalText('数值格式不正确', { max: 24 });
+
+const setMerRateInfo = defineEndpoint({
+  path: '/homePage/setMerRateInfo',
+  schema: z.object({ merno, yhk: figure, xyk: figure, ysf: figure, sm: figure, hx: figure, fd: figure }),
+  okMsg: '设置成功',
+  async handler(ctx, input) {
+    await ctx.db.transaction().execute(async (trx) => {
+      const m = await ownMerchant(trx, ctx.agent, input.merno);
+      const before = merchantTerms(m);
+      const floors = merchantFloors(await merchantAgentPolicies(trx, ctx.agent, m.id));
+      const parsed = changedTerms(input, before, floors);
+      if (!parsed.ok) throw new Refusal(parsed.msg, parsed.code);
+      const notice = rateNotice(m.mer_name, before, parsed.terms);
+      if (notice === null) return;
+      await setMerchantTerms(trx, m.id, parsed.terms);
+      await postRateNotice(trx, ctx.agent.id, MERCHANT_RATE_NOTICE_TITLE, notice, ctx.services.clock.now());
+    });
+  },
+});
+
+export const homePageEndpoints: Endpoint[] = [getHomePageInfo, getMerRateInfo, setMerRateInfo];

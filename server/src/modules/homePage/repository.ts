@@ -1,6 +1,8 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import { teamPattern } from '../../lib/team.js';
+import { MESSAGE_KIND } from '@korlina/contract';
+import { effectivePolicy, pathIds, type Policy } from '../../domain/policies.js';
 
 type Db = Kysely<Database>;
 
@@ -36,4 +38,22 @@ export async function teamRanking(
     .limit(limit)
     .execute();
   return rows.map((r) => ({ agentId: r.agentId, agentName: r.agentName, fen: Number(r.fen) }));
+}
+
+/** The policies in force for the caller on the products of the merchant's terminals (every product it has one for, when the merchant has none). */
+export async function merchantAgentPolicies(db: Db, agent: { id: number; path: string }, merchantId: number): Promise<Policy[]> {
+  let productIds = (await db.selectFrom('terminal').select('product_id').distinct().where('merchant_id', '=', merchantId).execute()).map((r) => r.product_id);
+  if (productIds.length === 0) productIds = (await db.selectFrom('product').select('id').execute()).map((r) => r.id);
+  const out: Policy[] = [];
+  for (const id of productIds) {
+    const p = await effectivePolicy(db, pathIds(agent.path), id);
+    if (p) out.push(p);
+  }
+  return out;
+}
+
+/** A rate-change notice to the merchant's agent. */
+export async function postRateNotice(db: Db, agentId: number, title: string, content: string, at: Date): Promise<void> {
+  const iso = at.toISOString();
+  await db.insertInto('message').values({ agent_id: agentId, status: MESSAGE_KIND.rateChange, title, content, event_time: iso, created_at: iso }).execute();
 }
