@@ -1,9 +1,16 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h } from 'vue';
+import { buildChartOption } from '@/components/charts/chartSettings';
 import { flushPromises, mount } from '@vue/test-utils';
 import { PAGE_KEY, PageInstance } from '@/shell/page';
 import DataTab from './index.vue';
 import { myRequest, navigateTo, ok } from '@/test/pageMocks';
 
+// The widget loads ECharts lazily; a stand-in keeps what the page hands it.
+vi.mock('@/components/charts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/components/charts')>()),
+  Chart: defineComponent({ name: 'ChartProbe', props: ['type', 'chartData', 'opts', 'height'], setup: () => () => h('div') }),
+}));
 vi.mock('@/api/request', () => import('@/test/pageMocks').then((m) => m.requestMock()));
 vi.mock('@/shell/router', () => import('@/test/pageMocks').then((m) => m.routerMock('navigateTo')));
 
@@ -61,6 +68,18 @@ describe('data tab', () => {
     expect(field(wrapper, 'dayMerCount')).toBe('+0');
     expect(field(wrapper, 'teamDayMerCount')).toBe('+2');
     expect(field(wrapper, 'surpassPercent')).toBe('73%');
+  });
+
+  it('draws the team chart from the answer inside its card, its axis from zero', async () => {
+    myRequest.mockResolvedValue(ok(answer));
+    const { wrapper, show } = open();
+    await show();
+    const chart = wrapper.findComponent({ name: 'ChartProbe' });
+    const option = buildChartOption('area', chart.props('chartData'), chart.props('opts')) as Record<string, any>;
+    expect(option.series[0]).toMatchObject({ name: '新增团队', data: [1] });
+    // a smooth line through a zero stays on the axis, its stroke above the card's edge
+    expect(option.yAxis.min).toBe(0);
+    expect(option.grid.bottom).toBeGreaterThan(0);
   });
 
   it('is blank before the first answer, "+" drawn regardless', async () => {
