@@ -12,3 +12,4 @@ export * from './accounts.js';
 export * from './login.js';
 export * from './stock.js';
 export * from './policy.js';
+export * from './statistics.js';
