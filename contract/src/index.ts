@@ -13,3 +13,4 @@ export * from './login.js';
 export * from './stock.js';
 export * from './policy.js';
 export * from './statistics.js';
+export * from './onboarding.js';
