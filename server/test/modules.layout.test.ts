@@ -36,7 +36,7 @@ function moduleOf(rel: string): string | undefined {
 }
 
 /** Imports that still reach into a module and are to move down; a new one fails the test. */
-const STILL_TO_MOVE = new Set(['db/seed/accounts.ts → modules/virtualAccount/repository.ts']);
+const STILL_TO_MOVE = new Set<string>();
 
 describe('server layout', () => {
   it.each(moduleNames)('module %s has its endpoints.ts and no index.ts', async (name) => {

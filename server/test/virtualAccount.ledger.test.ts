@@ -10,7 +10,8 @@ import { Refusal } from '../src/lib/refusal.js';
 import { balancesOf, credit, ledgerSum, rebuildBalances } from '../src/domain/ledger.js';
 import { sql } from 'kysely';
 import { feeFor, parseYuan, yuan } from '../src/lib/money.js';
-import { MAX_PAY_FAILURES, PAY_LOCK_MS, withdraw, type WithdrawDeps } from '../src/modules/virtualAccount/repository.js';
+import { MAX_PAY_FAILURES, PAY_LOCK_MS } from '../src/domain/payPassword.js';
+import { withdraw, type WithdrawDeps } from '../src/modules/virtualAccount/repository.js';
 import type { AccountCode } from '../src/modules/virtualAccount/tables.js';
 import { billRange, chartBuckets } from '../src/modules/virtualAccount/billPeriods.js';
 import { createPasswordHasher } from '../src/services/passwords.js';
@@ -226,6 +227,21 @@ describe('withdrawal transaction', () => {
     const row = await db.selectFrom('pay_password').selectAll().where('agent_id', '=', id).executeTakeFirstOrThrow();
     expect(row).toMatchObject({ failures: 0, locked_until: null });
     expect((await balancesOf(db, id))['3']).toBe(100_000 - 2 * 2000);
+  });
+
+  it('judges at most the tries left of many simultaneous ones, before any hashing beyond them', async () => {
+    const id = await newAgent();
+    await give(id, '1', 100_000);
+    let hashed = 0;
+    const counting: WithdrawDeps = { ...deps(), verify: (d, h) => (hashed++, hasher.verify(d, h)) };
+    // Nine wrong tries and then the right one among five more wrong ones: the lock comes first.
+    const tries = [...Array(9).fill(WRONG), ...Array(5).fill(WRONG), PWD, WRONG];
+    const msgs = await Promise.all(
+      tries.map((pwd) => refusal(withdraw(counting, { agentId: id, account: '1', amount: '20', pwd }))),
+    );
+    expect(hashed).toBe(10);
+    expect(msgs.filter((m) => m === 'no refusal')).toHaveLength(0);
+    expect((await balancesOf(db, id))['1']).toBe(100_000);
   });
 
   it('counts each of many simultaneous wrong tries', async () => {

@@ -9,15 +9,17 @@ import { Ok, Refusal } from '../../lib/refusal.js';
 import { isDay, isMonth, localDay } from '../../lib/time.js';
 import { bankLogoUrl } from './bankLogo.js';
 import {
-  assertUsable,
-  billList,
-  incomeList,
+  assertSameHash,
+  checkPayPassword,
   loadPayPassword,
-  loadRule,
-  marketList,
-  recordTry,
   replacePayPassword,
   setFirstPayPassword,
+} from '../../domain/payPassword.js';
+import { loadRule } from '../../domain/withdrawalRules.js';
+import {
+  billList,
+  incomeList,
+  marketList,
   settlementCard,
   withdraw,
   withdrawalDetail,
@@ -122,17 +124,13 @@ export const virtualAccountEndpoints: Endpoint[] = [
     schema: z.object({ oldPwd: md5Digest('请输入原始提现密码'), pwd: md5Digest('请输入新密码') }),
     async handler(ctx, input) {
       const agentId = ctx.agent.id;
-      const pay = await loadPayPassword(ctx.db, agentId);
-      assertUsable(pay, ctx.services.clock.now());
-      const right = await ctx.services.passwords.verify(input.oldPwd, pay.hash);
-      const newHash = right ? await ctx.services.passwords.hash(input.pwd) : null;
-      const now = ctx.services.clock.now();
-      const outcome = await ctx.db.transaction().execute(async (trx) => {
-        const tried = await recordTry(trx, agentId, pay.hash, right, now);
-        if (tried.ok && newHash) await replacePayPassword(trx, agentId, newHash, now);
-        return tried;
+      const verify = (d: string, h: string) => ctx.services.passwords.verify(d, h);
+      const checkedHash = await checkPayPassword(ctx.db, verify, agentId, input.oldPwd, ctx.services.clock.now(), '原始提现密码错误');
+      const newHash = await ctx.services.passwords.hash(input.pwd);
+      await ctx.db.transaction().execute(async (trx) => {
+        await assertSameHash(trx, agentId, checkedHash);
+        await replacePayPassword(trx, agentId, newHash, ctx.services.clock.now());
       });
-      if (!outcome.ok) throw new Refusal(outcome.msg.replace('支付密码错误', '原始提现密码错误'));
       return new Ok(undefined, '提现密码修改成功');
     },
   }),
