@@ -209,11 +209,14 @@ class PolicyBook {
   }
 }
 
-/** Aggregate deltas of the batch, one upsert per key. */
-class StatDeltas {
-  private rows = new Map<string, { agent_id: number; grain: 'day' | 'month' | 'all'; period: string; product_id: number; pay_type: string; amount_fen: number; trade_count: number }>();
+type Grain = 'day' | 'month' | 'all';
 
-  add(agentId: number, productId: number, payType: string, at: string, amountFen: number, count: number): void {
+/** Aggregate deltas of the batch, one upsert per key: per agent and product, and per merchant. */
+class StatDeltas {
+  private rows = new Map<string, { agent_id: number; grain: Grain; period: string; product_id: number; pay_type: string; amount_fen: number; trade_count: number }>();
+  private merchantRows = new Map<string, { merchant_id: number; grain: Grain; period: string; pay_type: string; amount_fen: number; trade_count: number }>();
+
+  add(agentId: number, merchantId: number, productId: number, payType: string, at: string, amountFen: number, count: number): void {
     const day = localDay(at);
     for (const [grain, period] of [['day', day], ['month', day.slice(0, 7)], ['all', '']] as const) {
       const key = `${agentId}|${grain}|${period}|${productId}|${payType}`;
@@ -223,6 +226,14 @@ class StatDeltas {
         row.trade_count += count;
       } else {
         this.rows.set(key, { agent_id: agentId, grain, period, product_id: productId, pay_type: payType, amount_fen: amountFen, trade_count: count });
+      }
+      const mKey = `${merchantId}|${grain}|${period}|${payType}`;
+      const mRow = this.merchantRows.get(mKey);
+      if (mRow) {
+        mRow.amount_fen += amountFen;
+        mRow.trade_count += count;
+      } else {
+        this.merchantRows.set(mKey, { merchant_id: merchantId, grain, period, pay_type: payType, amount_fen: amountFen, trade_count: count });
       }
     }
   }
@@ -236,6 +247,18 @@ class StatDeltas {
           oc.columns(['agent_id', 'grain', 'period', 'product_id', 'pay_type']).doUpdateSet((eb) => ({
             amount_fen: eb('trade_stat.amount_fen', '+', eb.ref('excluded.amount_fen')),
             trade_count: eb('trade_stat.trade_count', '+', eb.ref('excluded.trade_count')),
+          })),
+        )
+        .execute();
+    }
+    for (const part of chunks([...this.merchantRows.values()], 150)) {
+      await db
+        .insertInto('merchant_stat')
+        .values(part)
+        .onConflict((oc) =>
+          oc.columns(['merchant_id', 'grain', 'period', 'pay_type']).doUpdateSet((eb) => ({
+            amount_fen: eb('merchant_stat.amount_fen', '+', eb.ref('excluded.amount_fen')),
+            trade_count: eb('merchant_stat.trade_count', '+', eb.ref('excluded.trade_count')),
           })),
         )
         .execute();
@@ -380,7 +403,7 @@ async function postSales(
       trade_no: input.tradeNo,
       reversal_of: null,
     });
-    stats.add(t.agentId, t.productId, input.payKind, at, amount, 1);
+    stats.add(t.agentId, t.merchantId, t.productId, input.payKind, at, amount, 1);
 
     const when = new Date(at);
     const detail = {
@@ -498,7 +521,7 @@ async function postReversal(trx: Db, input: TradeInput): Promise<string | null> 
     })
     .execute();
   const stats = new StatDeltas();
-  stats.add(orig.agent_id, orig.product_id, orig.pay_type, iso, -input.amountFen, -1);
+  stats.add(orig.agent_id, orig.merchant_id, orig.product_id, orig.pay_type, iso, -input.amountFen, -1);
   await stats.write(trx);
   if (terminal.qualified_at === null) {
     await trx

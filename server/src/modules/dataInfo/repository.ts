@@ -63,12 +63,22 @@ export async function recordTrade(db: Db, trade: NewTrade): Promise<number> {
           })),
         )
         .execute();
+      await trx
+        .insertInto('merchant_stat')
+        .values({ merchant_id: trade.merchant_id, grain: key.grain, period: key.period, pay_type: trade.pay_type, amount_fen: amount, trade_count: 1 })
+        .onConflict((oc) =>
+          oc.columns(['merchant_id', 'grain', 'period', 'pay_type']).doUpdateSet((eb) => ({
+            amount_fen: eb('merchant_stat.amount_fen', '+', eb.ref('excluded.amount_fen')),
+            trade_count: eb('merchant_stat.trade_count', '+', eb.ref('excluded.trade_count')),
+          })),
+        )
+        .execute();
     }
     return row.id;
   });
 }
 
-/** Rebuilds the whole aggregate from the trades (bulk loads, repairs). */
+/** Rebuilds the whole aggregates (per agent and per merchant) from the trades (bulk loads, repairs). */
 export async function rebuildTradeStats(db: Db): Promise<void> {
   await inTransaction(db, async (trx) => {
     await trx.deleteFrom('trade_stat').execute();
@@ -99,6 +109,15 @@ export async function rebuildTradeStats(db: Db): Promise<void> {
         .expression(grouped)
         .execute();
     }
+    await trx.deleteFrom('merchant_stat').execute();
+    await sql`
+      insert into merchant_stat (merchant_id, grain, period, pay_type, amount_fen, trade_count)
+      select merchant_id, 'day', day, pay_type, sum(amount_fen), count(*) from trade group by merchant_id, day, pay_type
+      union all
+      select merchant_id, 'month', substr(day, 1, 7), pay_type, sum(amount_fen), count(*) from trade group by merchant_id, substr(day, 1, 7), pay_type
+      union all
+      select merchant_id, 'all', '', pay_type, sum(amount_fen), count(*) from trade group by merchant_id, pay_type
+    `.execute(trx);
   });
 }
 

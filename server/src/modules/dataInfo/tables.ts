@@ -16,6 +16,18 @@ export interface TradeStatTable {
   trade_count: number;
 }
 
+/** The same totals per merchant (whichever agent it belongs to), for its own figures. */
+export interface MerchantStatTable {
+  id: Generated<number>;
+  merchant_id: number;
+  grain: 'day' | 'month' | 'all';
+  period: string;
+  pay_type: string;
+  amount_fen: number;
+  trade_count: number;
+}
+
 export interface StatTables {
   trade_stat: TradeStatTable;
+  merchant_stat: MerchantStatTable;
 }
