@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import { type Kysely, type SelectQueryBuilder, type Transaction, sql } from 'kysely';
+import { type Kysely, type SelectQueryBuilder, sql } from 'kysely';
 import {
   BILL_ACCOUNTS,
   BILL_ENTRY_TYPES,
