@@ -6,22 +6,23 @@ export type Selection = Record<string, any>;
 
 /**
  * What a page can offer to the pages and components above it. A picker calls the handler of the
- * page directly below it, then goes back one page.
+ * page directly below it, then goes back one page. Written as methods, so that a page may take the
+ * narrower record it expects.
  */
 export interface PageHandlers {
   /** Fetches the page's figures again (my account's balances after a withdrawal). */
-  reload?: () => void | Promise<void>;
+  reload?(): void | Promise<void>;
   /**
    * The choice of the selection page: `type` "1" terminals, "2" an agent; `tusnType` the field a
    * single terminal fills ("1" start, "2" end), the number 0 for several terminals.
    */
-  otherFun?: (selection: Selection, type?: string, tusnType?: string | 0) => void;
+  otherFun?(selection: Selection, type?: string, tusnType?: string | 0): void;
   /** The product picked in the product picker. */
-  setProName?: (product: Selection) => void;
+  setProName?(product: Selection): void;
   /** The rate popup's result. */
-  setRate?: (result: { fd?: unknown; rateValue: unknown; type: string }) => void;
+  setRate?(result: { fd?: unknown; rateValue: unknown; type: string }): void;
   /** The merchants ticked in the picker by conditions, in list order. */
-  getAgentList?: (list: Selection[]) => void;
+  getAgentList?(list: Selection[]): void;
 }
 
 export type PageHandlerName = keyof PageHandlers;
