@@ -1,0 +1,55 @@
+// What the setting screens share: reading the launch record, the rules of their forms, and a
+// save that goes back only once the server took it.
+import { myRequest } from '@/api/request';
+import { navigateBack } from '@/shell/router';
+import { toast } from '@/static/util/utils';
+
+/** The launch record of `winParam`; an empty record when there is none or it is unreadable. */
+export function readLaunch(query: Record<string, string>): Record<string, unknown> {
+  try {
+    const v: unknown = JSON.parse(query.winParam ?? '');
+    return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+/** A required field and the message when it is empty. */
+export interface RequiredRule {
+  field: string;
+  message: string;
+}
+
+/** The first rule an empty field fails, shown as a toast; true when every field is filled. */
+export function checkRequired(form: Record<string, unknown>, rules: readonly RequiredRule[]): boolean {
+  for (const r of rules) {
+    const v = form[r.field];
+    if (v === undefined || v === null || String(v).trim() === '') {
+      toast({ title: r.message });
+      return false;
+    }
+  }
+  return true;
+}
+
+/** Between a setting's save and the return. */
+export const BACK_DELAY_MS = 400;
+
+/**
+ * Sends a setting. Taken (code 200): its `msg` as a toast and back 400 ms later. Refused: the
+ * channel has shown the `msg`; the screen stays with its input for another try. Resolves whether
+ * the server took it.
+ */
+export async function saveAndReturn(url: string, data: Record<string, unknown>): Promise<boolean> {
+  let code: number;
+  let msg: unknown;
+  try {
+    ({ code, msg } = await myRequest({ url, method: 'POST', data }));
+  } catch {
+    return false;
+  }
+  if (code !== 200) return false;
+  toast({ title: msg === undefined || msg === null ? '' : String(msg) });
+  setTimeout(() => navigateBack(), BACK_DELAY_MS);
+  return true;
+}
