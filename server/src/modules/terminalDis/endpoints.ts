@@ -77,6 +77,8 @@ export const terminalDisEndpoints: Endpoint[] = [
     handler: (ctx, input): Promise<TransferDetail> => transferDetail(ctx.db, ctx.agent.id, input.id),
   }),
 
+  // Stock levels: every terminal of the product the holder has, bound and activated ones too, while
+  // the stock list above counts only the unbound ones; zCount = wjhCount + jhCount.
   defineEndpoint({
     path: '/terminalDis/getTransferListByType',
     schema: z.object({
