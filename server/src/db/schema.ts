@@ -5,6 +5,7 @@ import type { AccountTables } from '../modules/virtualAccount/tables.js';
 import type { BiometricTables } from '../modules/login/tables.js';
 import type { PictureTables } from '../services/pictures/tables.js';
 import type { TransferTables } from '../modules/terminalDis/tables.js';
+import type { SettingTables } from '../modules/settingPolicy/tables.js';
 
 /** A column with a default in the table definition: optional on insert. */
 type Defaulted<T> = ColumnType<T, T | undefined, T>;
@@ -175,7 +176,7 @@ export interface PolicyTable {
   updated_at: string;
 }
 
-export interface Database extends ContentTables, StatTables, AccountTables, BiometricTables, PictureTables, TransferTables {
+export interface Database extends ContentTables, StatTables, AccountTables, BiometricTables, PictureTables, TransferTables, SettingTables {
   agent: AgentTable;
   session: SessionTable;
   sms_code: SmsCodeTable;

@@ -64,6 +64,19 @@ export async function ownMerchant(db: Db, caller: Caller, merNum: string): Promi
   return m;
 }
 
+/** The caller's own merchants among merchant numbers (duplicates count once); refuses the whole list if one is not. */
+export async function ownMerchants(db: Db, caller: Caller, merNums: readonly string[]): Promise<MerchantRow[]> {
+  const unique = [...new Set(merNums)];
+  if (unique.length === 0 || unique.some(blank)) throw new Refusal(NOT_OWN_MERCHANT);
+  const rows: MerchantRow[] = [];
+  for (let i = 0; i < unique.length; i += 500) {
+    const part = unique.slice(i, i + 500);
+    rows.push(...(await db.selectFrom('merchant').selectAll().where('mer_num', 'in', part).where('agent_id', '=', caller.id).execute()));
+  }
+  if (rows.length !== unique.length) throw new Refusal(NOT_OWN_MERCHANT);
+  return rows;
+}
+
 /** A merchant of the caller or of its team, for read-only figures. */
 export async function teamMerchant(db: Db, caller: Caller, merNum: string): Promise<MerchantRow> {
   if (blank(merNum)) throw new Refusal(NOT_TEAM_MERCHANT);

@@ -8,6 +8,7 @@ import { dataInfoEndpoints } from './dataInfo/endpoints.js';
 import { addAgentEndpoints } from './addAgent/endpoints.js';
 import { ocrEndpoints } from './ocr/endpoints.js';
 import { productInfoEndpoints } from './productInfo/endpoints.js';
+import { settingPolicyEndpoints } from './settingPolicy/endpoints.js';
 import { terminalDisEndpoints } from './terminalDis/endpoints.js';
 import { policyEndpoints } from './policy/endpoints.js';
 
@@ -25,6 +26,7 @@ export const allEndpoints: Endpoint[] = [
   ...addAgentEndpoints,
   ...ocrEndpoints,
   ...productInfoEndpoints,
+  ...settingPolicyEndpoints,
   ...terminalDisEndpoints,
   ...policyEndpoints,
 ];
