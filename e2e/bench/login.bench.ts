@@ -113,6 +113,11 @@ const median = (xs: number[]): number => {
 };
 
 async function setUp(): Promise<void> {
+  // On a fresh checkout there is no build yet for the server to serve.
+  const appDir = path.join(here, '..', '..', 'app');
+  if (!existsSync(path.join(appDir, 'dist', 'index.html'))) {
+    await build({ root: appDir, configFile: path.join(appDir, 'vite.config.ts'), logLevel: 'warn' });
+  }
   anchorDir = mkdtempSync(path.join(os.tmpdir(), 'korlina-anchor-'));
   await build({
     root: path.join(here, 'anchor'),
