@@ -140,20 +140,35 @@ export interface Move {
  */
 /** Returns the transfer's id. */
 export async function moveTerminals(trx: Db, move: Move): Promise<number> {
-  let changed = 0;
-  for (const ids of parts(move.terminalIds)) {
-    const res = await trx
+  const changed = await updateStock(move.terminalIds, (ids) =>
+    trx
       .updateTable('terminal')
       .set({ agent_id: move.toAgentId })
       .where('id', 'in', ids)
       .where('agent_id', '=', move.fromAgentId)
       .where('status', '=', TERMINAL_IN_STOCK)
       .where('product_id', '=', move.productId)
-      .executeTakeFirst();
-    changed += Number(res.numUpdatedRows);
-  }
+      .executeTakeFirst(),
+  );
   if (changed !== move.terminalIds.length) throw new Refusal(MOVED_MEANWHILE);
   return recordTransfer(trx, move);
+}
+
+/**
+ * Runs a conditional update of terminals part by part and counts the rows it changed. Two
+ * moves of overlapping terminals may meet in a deadlock on PostgreSQL, which then cancels one:
+ * that one is told the terminals changed meanwhile, like any loser of the race.
+ */
+export async function updateStock(ids: readonly number[], update: (part: number[]) => Promise<{ numUpdatedRows: bigint }>): Promise<number> {
+  let changed = 0;
+  try {
+    for (const part of parts(ids)) changed += Number((await update(part)).numUpdatedRows);
+  } catch (err) {
+    const code = (err as { code?: unknown }).code;
+    if (code === '40P01' || code === '40001') throw new Refusal(MOVED_MEANWHILE);
+    throw err;
+  }
+  return changed;
 }
 
 /** Writes the record of a transfer (or, with no sender, a shipment of the business) and its terminals. */

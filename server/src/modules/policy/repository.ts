@@ -5,7 +5,7 @@ import { PAGE_SIZE, pageOffset } from '../../lib/fields.js';
 import { Refusal } from '../../lib/refusal.js';
 import { TERMINAL_IN_STOCK } from '../../domain/terminals.js';
 import type { Caller } from '../../domain/scope.js';
-import { MOVED_MEANWHILE, tickedStock } from '../../domain/transfers.js';
+import { MOVED_MEANWHILE, tickedStock, updateStock } from '../../domain/transfers.js';
 
 type Db = Kysely<Database>;
 
@@ -40,18 +40,18 @@ export async function convertTerminals(
 ): Promise<number> {
   return db.transaction().execute(async (trx) => {
     const rows = await tickedStock(trx, caller, sns, from, { limit, action: '政策转换', wrongProduct: '所选机具不属于该机具政策' });
-    let changed = 0;
-    for (let i = 0; i < rows.length; i += 500) {
-      const res = await trx
-        .updateTable('terminal')
-        .set({ product_id: to.id })
-        .where('id', 'in', rows.slice(i, i + 500).map((r) => r.id))
-        .where('agent_id', '=', caller.id)
-        .where('status', '=', TERMINAL_IN_STOCK)
-        .where('product_id', '=', from.id)
-        .executeTakeFirst();
-      changed += Number(res.numUpdatedRows);
-    }
+    const changed = await updateStock(
+      rows.map((r) => r.id),
+      (ids) =>
+        trx
+          .updateTable('terminal')
+          .set({ product_id: to.id })
+          .where('id', 'in', ids)
+          .where('agent_id', '=', caller.id)
+          .where('status', '=', TERMINAL_IN_STOCK)
+          .where('product_id', '=', from.id)
+          .executeTakeFirst(),
+    );
     if (changed !== rows.length) throw new Refusal(MOVED_MEANWHILE);
     return changed;
   });
