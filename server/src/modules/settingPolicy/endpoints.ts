@@ -139,7 +139,7 @@ const getMerConditionList = defineEndpoint({
       activatedBy: days === null ? null : new Date(now.getTime() - days * DAY_MS).toISOString(),
       minFen,
       maxFen,
-      monthStart: `${localMonth(now)}-01`,
+      month: localMonth(now),
     });
     return {
       getDataList: rows.map((r) => ({

@@ -48,18 +48,21 @@ export interface MerchantFilter {
   /** Bounds of this month's trading, fen. */
   minFen: number | null;
   maxFen: number | null;
-  /** First day of this month, local. */
-  monthStart: string;
+  /** This month, local "YYYY-MM". */
+  month: string;
 }
 
 /** The agent's own merchants matching the filter, with this month's trading, oldest first. */
 export async function merchantsByCondition(db: Db, agentId: number, f: MerchantFilter) {
+  // This month's totals kept by the engine: the cost follows the merchants, not the trade history.
   const month = db
-    .selectFrom('trade')
-    .select(['merchant_id', sql<number | string>`sum(amount_fen)`.as('fen')])
-    .where('agent_id', '=', agentId)
-    .where('day', '>=', f.monthStart)
-    .groupBy('merchant_id')
+    .selectFrom('merchant_stat')
+    .innerJoin('merchant as m', 'm.id', 'merchant_stat.merchant_id')
+    .select(['merchant_stat.merchant_id', sql<number | string>`sum(merchant_stat.amount_fen)`.as('fen')])
+    .where('m.agent_id', '=', agentId)
+    .where('merchant_stat.grain', '=', 'month')
+    .where('merchant_stat.period', '=', f.month)
+    .groupBy('merchant_stat.merchant_id')
     .as('month');
   let q = db
     .selectFrom('merchant')
