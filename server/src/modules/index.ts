@@ -11,6 +11,7 @@ import { productInfoEndpoints } from './productInfo/endpoints.js';
 import { settingPolicyEndpoints } from './settingPolicy/endpoints.js';
 import { terminalDisEndpoints } from './terminalDis/endpoints.js';
 import { policyEndpoints } from './policy/endpoints.js';
+import { merchantInfoEndpoints } from './merchantInfo/endpoints.js';
 
 // The published pictures, pages and update packages, so that the server needs no module's folder.
 export { contentStaticPlugin } from './basics/static.js';
@@ -29,4 +30,5 @@ export const allEndpoints: Endpoint[] = [
   ...settingPolicyEndpoints,
   ...terminalDisEndpoints,
   ...policyEndpoints,
+  ...merchantInfoEndpoints,
 ];

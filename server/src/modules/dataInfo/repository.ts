@@ -1,7 +1,34 @@
 import { sql, type Insertable, type Kysely } from 'kysely';
-import type { DataInfoRecord } from '@korlina/contract';
+import {
+  PRODUCT_CATEGORY_NAMES,
+  type ActDayCensus,
+  type CategoryFilter,
+  type CategoryProduct,
+  type DataInfoRecord,
+  type DayAmountRow,
+  type DayCountRow,
+  type IncomeDayDetails,
+  type LedgerKind,
+  type MonthAmountRow,
+  type MonthCountRow,
+  type PayKindBreakdown,
+  type ProductCategory,
+  type TradeDayCensus,
+} from '@korlina/contract';
 import type { AgentRow, Database, TradeTable } from '../../db/schema.js';
 import { sumTotals, totalsByPeriod } from '../../domain/ledger.js';
+import { listProducts } from '../../domain/products.js';
+import {
+  activations as activationTimes,
+  countByPeriod,
+  monthDays,
+  tradeByPayKind,
+  tradeOf,
+  tradePeriods,
+  type Part,
+  type TradeQuery,
+} from '../../domain/statistics.js';
+import { PAGE_SIZE, pageOffset } from '../../lib/fields.js';
 import { yuan } from '../../lib/money.js';
 import { teamPattern } from '../../lib/team.js';
 import { addDays, dayStart, localDay, localMonth } from '../../lib/time.js';
@@ -279,4 +306,146 @@ export async function dataInfoOf(db: Db, agent: AgentRow, now: Date): Promise<Da
     surpassPercent: surpass,
     teamChart: { categories: team.chart.categories, series: [{ name: '新增团队', data: team.chart.data }] },
   };
+}
+
+// ---- the statistics lists: by month, by day, one day's census and breakdown
+
+const PAY_KIND_FIELDS: Record<string, keyof Omit<PayKindBreakdown, 'sumAmount'>> = {
+  ysf: 'ysfAmount',
+  debit: 'jjCardAmount',
+  credit: 'djCardAmount',
+  wechat: 'wxAmount',
+  alipay: 'zfbAmount',
+  unionpay_qr: 'qrAmount',
+  xh: 'xhAmount',
+};
+
+/** A pay-kind split as the breakdown screens show it; the kinds add up to `sumAmount`. */
+export function payKindBreakdown(byKind: ReadonlyMap<string, number>): PayKindBreakdown {
+  const fen: Record<string, number> = {};
+  let total = 0;
+  for (const [kind, f] of byKind) {
+    const field = PAY_KIND_FIELDS[kind];
+    if (!field) continue;
+    fen[field] = (fen[field] ?? 0) + f;
+    total += f;
+  }
+  const out = { sumAmount: yuan(total) } as PayKindBreakdown;
+  for (const field of Object.values(PAY_KIND_FIELDS)) out[field] = yuan(fen[field] ?? 0);
+  return out;
+}
+
+/** The filter bar's two categories with their products. */
+export async function categoryFilter(db: Db): Promise<CategoryFilter> {
+  const products = await listProducts(db);
+  const of = (cat: ProductCategory): CategoryProduct[] =>
+    products.filter((p) => p.category === cat).map((p) => ({ proName: p.pro_name, proNum: p.pro_num, proType: p.pro_type }));
+  return {
+    dqName: PRODUCT_CATEGORY_NAMES.dq,
+    dqType: 'dq',
+    ctName: PRODUCT_CATEGORY_NAMES.ct,
+    ctType: 'ct',
+    dqList: of('dq'),
+    ctList: of('ct'),
+  };
+}
+
+export interface ListQuery {
+  pageNo: number;
+  productIds: number[] | null;
+}
+
+const page = (pageNo: number) => ({ offset: pageOffset(pageNo), limit: PAGE_SIZE.list });
+
+function slicePage<T>(rows: readonly T[], pageNo: number): T[] {
+  const offset = pageOffset(pageNo);
+  return rows.slice(offset, offset + PAGE_SIZE.list);
+}
+
+const teamQuery = (agent: AgentRow, productIds: number[] | null, part: Part = 'all'): TradeQuery => ({ agent, part, productIds });
+
+/** The team's trading per month, newest first. */
+export async function tradeMonths(db: Db, agent: AgentRow, q: ListQuery): Promise<MonthAmountRow[]> {
+  const rows = await tradePeriods(db, teamQuery(agent, q.productIds), 'month', page(q.pageNo));
+  return rows.map((r) => ({ dateTime: r.period, amount: yuan(r.fen) }));
+}
+
+/** The team's trading per day of a month, newest first. */
+export async function tradeDays(db: Db, agent: AgentRow, month: string, q: ListQuery): Promise<DayAmountRow[]> {
+  const rows = await tradePeriods(db, teamQuery(agent, q.productIds), 'day', { ...page(q.pageNo), ...monthDays(month) });
+  return rows.map((r) => ({ name: '交易金额', dateTime: r.period, amount: yuan(r.fen) }));
+}
+
+/** The team's activations per month, newest first. */
+export async function activationMonths(db: Db, agent: AgentRow, q: ListQuery): Promise<MonthCountRow[]> {
+  const acts = await activationTimes(db, teamQuery(agent, q.productIds));
+  return slicePage(countByPeriod(acts.map((a) => a.at), 'month'), q.pageNo).map((r) => ({ createtime: r.period, total: r.count }));
+}
+
+/** The team's activations per day of a month, newest first. */
+export async function activationDays(db: Db, agent: AgentRow, month: string, q: ListQuery): Promise<DayCountRow[]> {
+  const { from, to } = monthDays(month);
+  const acts = await activationTimes(db, teamQuery(agent, q.productIds), from, to);
+  return slicePage(countByPeriod(acts.map((a) => a.at), 'day'), q.pageNo).map((r) => ({ name: '激活台数', createtime: r.period, total: r.count }));
+}
+
+// Income is money in, except the return of a failed withdrawal, which only undoes a debit.
+const INCOME = { exceptKinds: ['withdrawal_refund'] as const };
+
+const newestFirst = <T>(m: Map<string, T>) => [...m].filter(([p]) => p !== '').sort((a, b) => (a[0] < b[0] ? 1 : -1));
+
+/** The agent's own income per month, newest first. */
+export async function incomeMonths(db: Db, agent: AgentRow, pageNo: number): Promise<MonthAmountRow[]> {
+  const months = await totalsByPeriod(db, { agentId: agent.id, grain: 'month', ...INCOME });
+  const rows = newestFirst(months).filter(([, v]) => v.inFen !== 0);
+  return slicePage(rows, pageNo).map(([period, v]) => ({ dateTime: period, backFee: yuan(v.inFen) }));
+}
+
+/** The agent's own income per day of a month, newest first. */
+export async function incomeDays(db: Db, agent: AgentRow, month: string, pageNo: number): Promise<DayAmountRow[]> {
+  const days = await totalsByPeriod(db, { agentId: agent.id, grain: 'day', ...monthDays(month), ...INCOME });
+  const rows = newestFirst(days).filter(([, v]) => v.inFen !== 0);
+  return slicePage(rows, pageNo).map(([period, v]) => ({ name: '收益金额', dateTime: period, backFee: yuan(v.inFen) }));
+}
+
+/** One day's trading: direct (own merchants) and team (the sub-agents' merchants). */
+export async function tradeDayCensus(db: Db, agent: AgentRow, day: string, productIds: number[] | null): Promise<TradeDayCensus> {
+  const [own, below] = await Promise.all([
+    tradeOf(db, teamQuery(agent, productIds, 'own'), 'day', day),
+    tradeOf(db, teamQuery(agent, productIds, 'below'), 'day', day),
+  ]);
+  return { sumAmount: yuan(own.fen + below.fen), zhiYingAmount: yuan(own.fen), tuanDuiAmount: yuan(below.fen) };
+}
+
+/** One day's activations, direct and team. */
+export async function activationDayCensus(db: Db, agent: AgentRow, day: string, productIds: number[] | null): Promise<ActDayCensus> {
+  const acts = await activationTimes(db, teamQuery(agent, productIds), day, day);
+  const own = acts.filter((a) => a.own).length;
+  return { sumCount: acts.length, zhiYingCount: own, tuanDuiCount: acts.length - own };
+}
+
+/** One day's trading by pay kind: of the own merchants ("1"), the team's ("2"), or both. */
+export async function tradeDayDetails(db: Db, agent: AgentRow, day: string, typeMer: '1' | '2' | undefined, productIds: number[] | null): Promise<PayKindBreakdown> {
+  const part: Part = typeMer === '1' ? 'own' : typeMer === '2' ? 'below' : 'all';
+  return payKindBreakdown(await tradeByPayKind(db, teamQuery(agent, productIds, part), 'day', day));
+}
+
+/** Which entry kinds each income row adds up; together every kind of income. */
+const INCOME_ROWS: Record<keyof Omit<IncomeDayDetails, 'sumMoney' | 'sumAmount'>, LedgerKind[]> = {
+  servicefeeAmount: ['activation_reward'],
+  simAmount: ['sim_reward'],
+  standardAmount: ['standard_reward'],
+  txAmount: ['withdrawal_reward'],
+  // Service-fee shares and marketing subsidies have no row of their own: they count as share income.
+  profitAmount: ['merchant_profit', 'team_profit', 'service_fee', 'daily_subsidy', 'monthly_subsidy'],
+};
+
+/** One day's income by kind. */
+export async function incomeDayDetails(db: Db, agent: AgentRow, day: string): Promise<IncomeDayDetails> {
+  const base = { agentId: agent.id, grain: 'day' as const, periods: [day] };
+  const entries = Object.entries(INCOME_ROWS) as [keyof typeof INCOME_ROWS, LedgerKind[]][];
+  const [total, ...parts] = await Promise.all([sumTotals(db, { ...base, ...INCOME }), ...entries.map(([, kinds]) => sumTotals(db, { ...base, kinds }))]);
+  const out = { sumMoney: yuan(total.inFen), sumAmount: yuan(total.inFen) } as IncomeDayDetails;
+  entries.forEach(([field], i) => (out[field] = yuan(parts[i].inFen)));
+  return out;
 }

@@ -1,0 +1,255 @@
+import { sql, type Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import { Refusal } from '../lib/refusal.js';
+import { teamPattern } from '../lib/team.js';
+import { addDays, dayStart, isDay, isMonth, localDay, localMonth, monthEnd } from '../lib/time.js';
+import { TERMINAL_ACTIVATED } from './terminals.js';
+
+/*
+ * Reading the trading aggregates the engine keeps (per agent and product, per merchant) and the
+ * team's activated terminals. Every figure of the statistics pages comes through here, so that
+ * the data tab, the month and day lists, the team and the merchant pages add up alike. The cost
+ * follows the number of agents, products, pay kinds and periods asked for, never the trades.
+ */
+
+type Db = Kysely<Database>;
+export type Grain = 'day' | 'month' | 'all';
+
+/**
+ * Whose trading: the agent's own merchants ("own", direct), those of the agents below it
+ * ("below", the team), or both ("all").
+ */
+export type Part = 'own' | 'below' | 'all';
+
+export interface TradeQuery {
+  agent: { id: number; path: string };
+  part: Part;
+  /** Only these products; null for all. */
+  productIds: readonly number[] | null;
+}
+
+export interface FenCount {
+  fen: number;
+  count: number;
+}
+
+export const UNKNOWN_PRODUCT_MSG = '该产品不存在';
+
+/**
+ * The products a filter selects: one product by number, or every product of a type or
+ * category code, or null (all) when neither is given. An unknown number is refused.
+ */
+export async function productFilter(db: Db, proNum: string, proType: string): Promise<number[] | null> {
+  if (proNum !== '') {
+    const p = await db.selectFrom('product').select('id').where('pro_num', '=', proNum).executeTakeFirst();
+    if (!p) throw new Refusal(UNKNOWN_PRODUCT_MSG);
+    return [p.id];
+  }
+  if (proType === '') return null;
+  const rows = await db
+    .selectFrom('product')
+    .select('id')
+    .where((eb) => eb.or([eb('pro_type', '=', proType), eb('category', '=', proType)]))
+    .execute();
+  return rows.map((r) => r.id);
+}
+
+/** No product id: an empty filter matches nothing (SQL has no empty IN list). */
+const NO_ID = -1;
+const ids = (list: readonly number[]) => (list.length > 0 ? [...list] : [NO_ID]);
+
+function tradeRows(db: Db, q: TradeQuery, grain: Grain) {
+  let sel = db.selectFrom('trade_stat').where('trade_stat.grain', '=', grain);
+  if (q.part === 'own') {
+    sel = sel.where('trade_stat.agent_id', '=', q.agent.id);
+  } else {
+    const pattern = teamPattern(q.agent);
+    sel = sel.where('trade_stat.agent_id', 'in', (eb) => {
+      let agents = eb.selectFrom('agent').select('agent.id').where('agent.path', 'like', pattern);
+      if (q.part === 'below') agents = agents.where('agent.id', '!=', q.agent.id);
+      return agents;
+    });
+  }
+  if (q.productIds) sel = sel.where('trade_stat.product_id', 'in', ids(q.productIds));
+  return sel;
+}
+
+const sums = [sql<number>`coalesce(sum(trade_stat.amount_fen), 0)`.as('fen'), sql<number>`coalesce(sum(trade_stat.trade_count), 0)`.as('n')] as const;
+
+/** Trading of one period ("" for all time). */
+export async function tradeOf(db: Db, q: TradeQuery, grain: Grain, period: string): Promise<FenCount> {
+  const row = await tradeRows(db, q, grain).where('trade_stat.period', '=', period).select([...sums]).executeTakeFirst();
+  return { fen: Number(row?.fen ?? 0), count: Number(row?.n ?? 0) };
+}
+
+/** Trading of one period per pay kind of the feed. */
+export async function tradeByPayKind(db: Db, q: TradeQuery, grain: Grain, period: string): Promise<Map<string, number>> {
+  const rows = await tradeRows(db, q, grain)
+    .where('trade_stat.period', '=', period)
+    .groupBy('trade_stat.pay_type')
+    .select(['trade_stat.pay_type', sums[0]])
+    .execute();
+  return new Map(rows.map((r) => [r.pay_type, Number(r.fen)]));
+}
+
+/** Trading of one period per product. */
+export async function tradeByProduct(db: Db, q: TradeQuery, grain: Grain, period: string): Promise<Map<number, number>> {
+  const rows = await tradeRows(db, q, grain)
+    .where('trade_stat.period', '=', period)
+    .groupBy('trade_stat.product_id')
+    .select(['trade_stat.product_id', sums[0]])
+    .execute();
+  return new Map(rows.map((r) => [r.product_id, Number(r.fen)]));
+}
+
+export interface PeriodPage {
+  /** Newest first. */
+  offset: number;
+  limit: number;
+  /** Only periods from `from` to `to`, both included. */
+  from?: string;
+  to?: string;
+}
+
+/** The periods with trading, newest first, a page of them, with their sums. */
+export async function tradePeriods(db: Db, q: TradeQuery, grain: 'day' | 'month', page: PeriodPage): Promise<({ period: string } & FenCount)[]> {
+  let sel = tradeRows(db, q, grain);
+  if (page.from !== undefined) sel = sel.where('trade_stat.period', '>=', page.from);
+  if (page.to !== undefined) sel = sel.where('trade_stat.period', '<=', page.to);
+  const rows = await sel
+    .groupBy('trade_stat.period')
+    .select(['trade_stat.period', ...sums])
+    .orderBy('trade_stat.period', 'desc')
+    .limit(page.limit)
+    .offset(page.offset)
+    .execute();
+  return rows.map((r) => ({ period: r.period, fen: Number(r.fen), count: Number(r.n) }));
+}
+
+/** All-time trading of every agent of a team, by agent id (agents without trading left out). */
+export async function tradeByAgent(db: Db, agent: { path: string }): Promise<Map<number, number>> {
+  const rows = await db
+    .selectFrom('trade_stat')
+    .innerJoin('agent', 'agent.id', 'trade_stat.agent_id')
+    .where('agent.path', 'like', teamPattern(agent))
+    .where('trade_stat.grain', '=', 'all')
+    .groupBy('trade_stat.agent_id')
+    .select(['trade_stat.agent_id', sums[0]])
+    .execute();
+  return new Map(rows.map((r) => [r.agent_id, Number(r.fen)]));
+}
+
+// ---- merchants
+
+function merchantRows(db: Db, merchantId: number, grain: Grain) {
+  return db.selectFrom('merchant_stat').where('merchant_id', '=', merchantId).where('grain', '=', grain);
+}
+
+const merchantSums = [
+  sql<number>`coalesce(sum(amount_fen), 0)`.as('fen'),
+  sql<number>`coalesce(sum(trade_count), 0)`.as('n'),
+] as const;
+
+/** A merchant's periods with trading, newest first, a page of them. */
+export async function merchantPeriods(db: Db, merchantId: number, grain: 'day' | 'month', page: PeriodPage): Promise<({ period: string } & FenCount)[]> {
+  const rows = await merchantRows(db, merchantId, grain)
+    .groupBy('period')
+    .select(['period', ...merchantSums])
+    .orderBy('period', 'desc')
+    .limit(page.limit)
+    .offset(page.offset)
+    .execute();
+  return rows.map((r) => ({ period: r.period, fen: Number(r.fen), count: Number(r.n) }));
+}
+
+/** A merchant's trading of one period per pay kind. */
+export async function merchantByPayKind(db: Db, merchantId: number, grain: Grain, period: string): Promise<Map<string, number>> {
+  const rows = await merchantRows(db, merchantId, grain).where('period', '=', period).groupBy('pay_type').select(['pay_type', merchantSums[0]]).execute();
+  return new Map(rows.map((r) => [r.pay_type, Number(r.fen)]));
+}
+
+/** All-time trading of each of an agent's own merchants, by merchant id. */
+export async function tradeByMerchant(db: Db, agentId: number): Promise<Map<number, number>> {
+  const rows = await db
+    .selectFrom('merchant_stat')
+    .innerJoin('merchant', 'merchant.id', 'merchant_stat.merchant_id')
+    .where('merchant.agent_id', '=', agentId)
+    .where('merchant_stat.grain', '=', 'all')
+    .groupBy('merchant_stat.merchant_id')
+    .select(['merchant_stat.merchant_id', sql<number>`coalesce(sum(merchant_stat.amount_fen), 0)`.as('fen')])
+    .execute();
+  return new Map(rows.map((r) => [r.merchant_id, Number(r.fen)]));
+}
+
+/** The agent's own merchants that traded on a day from `since` on (local days). */
+export async function merchantsTradedSince(db: Db, agentId: number, since: string): Promise<Set<number>> {
+  const rows = await db
+    .selectFrom('merchant_stat')
+    .innerJoin('merchant', 'merchant.id', 'merchant_stat.merchant_id')
+    .where('merchant.agent_id', '=', agentId)
+    .where('merchant_stat.grain', '=', 'day')
+    .where('merchant_stat.period', '>=', since)
+    .where('merchant_stat.trade_count', '>', 0)
+    .select('merchant_stat.merchant_id')
+    .distinct()
+    .execute();
+  return new Set(rows.map((r) => r.merchant_id));
+}
+
+// ---- activations
+
+export interface Activation {
+  at: string;
+  own: boolean;
+}
+
+/**
+ * Activation times of the terminals of a team (or the agent's own), optionally of some products
+ * and within local days `from` to `to`. Counts follow the terminals, not the trades.
+ */
+export async function activations(db: Db, q: TradeQuery, from?: string, to?: string): Promise<Activation[]> {
+  let sel = db
+    .selectFrom('terminal')
+    .innerJoin('agent', 'agent.id', 'terminal.agent_id')
+    .where('terminal.status', '=', TERMINAL_ACTIVATED)
+    .where('terminal.activated_at', 'is not', null);
+  if (q.part === 'own') sel = sel.where('terminal.agent_id', '=', q.agent.id);
+  else {
+    sel = sel.where('agent.path', 'like', teamPattern(q.agent));
+    if (q.part === 'below') sel = sel.where('terminal.agent_id', '!=', q.agent.id);
+  }
+  if (q.productIds) sel = sel.where('terminal.product_id', 'in', ids(q.productIds));
+  if (from !== undefined) sel = sel.where('terminal.activated_at', '>=', dayStart(from).toISOString());
+  if (to !== undefined) sel = sel.where('terminal.activated_at', '<', dayStart(addDays(to, 1)).toISOString());
+  const rows = await sel.select(['terminal.activated_at', 'terminal.agent_id']).execute();
+  return rows.map((r) => ({ at: r.activated_at as string, own: r.agent_id === q.agent.id }));
+}
+
+/** Counts per local day or month, newest first. */
+export function countByPeriod(times: readonly string[], grain: 'day' | 'month'): { period: string; count: number }[] {
+  const counts = new Map<string, number>();
+  for (const t of times) {
+    const p = grain === 'day' ? localDay(t) : localMonth(t);
+    counts.set(p, (counts.get(p) ?? 0) + 1);
+  }
+  return [...counts]
+    .sort((a, b) => (a[0] < b[0] ? 1 : a[0] > b[0] ? -1 : 0))
+    .map(([period, count]) => ({ period, count }));
+}
+
+/** First and last day of a month. */
+export function monthDays(month: string): { from: string; to: string } {
+  return { from: `${month}-01`, to: monthEnd(month) };
+}
+
+export const PERIOD_MSG = '日期格式不正确';
+
+/**
+ * The aggregate grain and period of a day ("1", "YYYY-MM-DD") or month ("2", "YYYY-MM") that a
+ * page sends back as text; a text of the other kind is refused as a malformed field.
+ */
+export function statPeriod(dateType: '1' | '2', text: string): { grain: 'day' | 'month'; period: string } {
+  const ok = dateType === '1' ? isDay(text) : isMonth(text);
+  if (!ok) throw new Refusal(PERIOD_MSG, 400);
+  return { grain: dateType === '1' ? 'day' : 'month', period: text };
+}
