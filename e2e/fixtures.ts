@@ -1,4 +1,5 @@
 import { test as base, expect, type Page } from '@playwright/test';
+import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs';
 import net from 'node:net';
@@ -139,5 +140,15 @@ export const test = base.extend<{ app: Page }, { server: RunningServer }>({
     await use(page);
   },
 });
+
+/** Runs `run` on the server's database file, opened for this call only. */
+export function sql<T>(server: RunningServer, run: (db: Database.Database) => T): T {
+  const db = new Database(server.dbFile);
+  try {
+    return run(db);
+  } finally {
+    db.close();
+  }
+}
 
 export { expect };
