@@ -159,16 +159,16 @@ test.describe('version update', () => {
 
   test('a newer update package is downloaded with progress, installed, and the restart runs it', async ({ page }) => {
     publish({ uni_version: '1.0.1', uni_url: '/static-srv/updates/web-1.0.1.json', force: 1 });
-    // Every percentage the progress bar shows, reported out of the page (the restart replaces it).
-    const progress: number[] = [];
-    await page.exposeFunction('reportProgress', (text: string) => progress.push(Number.parseInt(text, 10)));
+    // Every percentage the progress bar shows, kept in the tab's session store at once: the
+    // restart replaces the page right after 100, before a message out of the page could arrive.
     await page.addInitScript(() => {
       let last = '';
       new MutationObserver(() => {
         const t = document.querySelector('.van-progress__pivot')?.textContent ?? '';
         if (t !== '' && t !== last) {
           last = t;
-          (window as unknown as { reportProgress(t: string): void }).reportProgress(t);
+          const seen = JSON.parse(sessionStorage.getItem('progressSeen') ?? '[]') as string[];
+          sessionStorage.setItem('progressSeen', JSON.stringify([...seen, t]));
         }
       }).observe(document, { subtree: true, childList: true, characterData: true });
     });
@@ -180,6 +180,7 @@ test.describe('version update', () => {
     await dialog(page).getByRole('button', { name: '立即升级' }).click();
     await restarted;
     await expect(page.locator('[data-page="pages/login/login"]')).toBeVisible();
+    const progress = await page.evaluate(() => (JSON.parse(sessionStorage.getItem('progressSeen') ?? '[]') as string[]).map((t) => Number.parseInt(t, 10)));
     expect(progress.length).toBeGreaterThan(1);
     expect(progress[0]).toBe(1);
     expect(progress).toEqual([...progress].sort((a, b) => a - b));
