@@ -1,5 +1,7 @@
 import { sql, type Kysely } from 'kysely';
+import type { PayKindBreakdown } from '@korlina/contract';
 import type { Database } from '../db/schema.js';
+import { yuan } from '../lib/money.js';
 import { Refusal } from '../lib/refusal.js';
 import { teamPattern } from '../lib/team.js';
 import { addDays, dayStart, isDay, isMonth, localDay, localMonth, monthEnd } from '../lib/time.js';
@@ -253,3 +255,29 @@ export function statPeriod(dateType: '1' | '2', text: string): { grain: 'day' | 
   if (!ok) throw new Refusal(PERIOD_MSG, 400);
   return { grain: dateType === '1' ? 'day' : 'month', period: text };
 }
+
+const PAY_KIND_FIELDS: Record<string, keyof Omit<PayKindBreakdown, 'sumAmount'>> = {
+  ysf: 'ysfAmount',
+  debit: 'jjCardAmount',
+  credit: 'djCardAmount',
+  wechat: 'wxAmount',
+  alipay: 'zfbAmount',
+  unionpay_qr: 'qrAmount',
+  xh: 'xhAmount',
+};
+
+/** A pay-kind split as the breakdown screens show it; the kinds add up to `sumAmount`. */
+export function payKindBreakdown(byKind: ReadonlyMap<string, number>): PayKindBreakdown {
+  const fen: Record<string, number> = {};
+  let total = 0;
+  for (const [kind, f] of byKind) {
+    const field = PAY_KIND_FIELDS[kind];
+    if (!field) continue;
+    fen[field] = (fen[field] ?? 0) + f;
+    total += f;
+  }
+  const out = { sumAmount: yuan(total) } as PayKindBreakdown;
+  for (const field of Object.values(PAY_KIND_FIELDS)) out[field] = yuan(fen[field] ?? 0);
+  return out;
+}
+

@@ -1,6 +1,25 @@
 import { z } from 'zod';
 import type { AgentProfile } from '@korlina/contract';
-import { defineEndpoint, type Endpoint } from '../endpoint.js';
+import { defineEndpoint, type Endpoint, type EndpointContext } from '../endpoint.js';
+import { productByNum } from '../../domain/products.js';
+import { teamAgent } from '../../domain/scope.js';
+import { PERIOD_MSG, statPeriod, UNKNOWN_PRODUCT_MSG } from '../../domain/statistics.js';
+import { code, identifier, optionalCode, optionalIdentifier, optionalText, pageNo, text } from '../../lib/fields.js';
+import { Refusal } from '../../lib/refusal.js';
+import {
+  memberActivations,
+  memberDetails,
+  memberPeriodCensus,
+  memberPeriodDetails,
+  memberPeriods,
+  memberProductLabels,
+  memberPurchases,
+  memberStock,
+  openedProducts,
+  productTerms,
+  stockTerms,
+  teamMembers,
+} from './repository.js';
 import { maskAccount, maskIdCard } from '../../lib/masks.js';
 
 const selectAgentInfo = defineEndpoint({
@@ -27,4 +46,156 @@ const selectAgentInfo = defineEndpoint({
   },
 });
 
-export const agentInfoEndpoints: Endpoint[] = [selectAgentInfo];
+// ---- the team: sub-agents' list, figures, products, stock, trading, purchases and activations
+
+const agentNum = identifier('代理商编号格式不正确');
+const proNumField = optionalIdentifier('产品编号格式不正确');
+const dateType = code(['1', '2'], '统计类型不正确');
+const dayCount = (msg: string) => optionalText(msg, { max: 4 }).refine((s) => /^(|[1-9][0-9]{0,3})$/.test(s), { error: msg });
+const days = (s: string) => (s === '' ? 0 : Number(s));
+
+async function productNamed(db: EndpointContext['db'], proNum: string) {
+  const product = await productByNum(db, proNum);
+  if (!product) throw new Refusal(UNKNOWN_PRODUCT_MSG);
+  return product;
+}
+
+/** The product a list is narrowed to, or null for all. */
+async function optionalProduct(db: EndpointContext['db'], proNum: string): Promise<number | null> {
+  return proNum === '' ? null : (await productNamed(db, proNum)).id;
+}
+
+const teamEndpoints: Endpoint[] = [
+  defineEndpoint({
+    path: '/agentInfo/getMyAgentList',
+    schema: z.object({
+      pageNo,
+      sort: optionalCode(['1', '2'], '排序方式不正确'),
+      str: optionalText('搜索内容过长', { max: 40 }),
+      // "2" is the verified tab, "1" the unverified one: tabs, not agent status codes.
+      agentStatus: optionalCode(['1', '2'], '认证状态不正确'),
+      merchantDay: dayCount('天数格式不正确'),
+      agentDay: dayCount('天数格式不正确'),
+    }),
+    async handler({ db, agent, services }, input) {
+      const { rows, count } = await teamMembers(
+        db,
+        agent,
+        {
+          pageNo: input.pageNo,
+          sort: input.sort ?? '2',
+          str: input.str,
+          agentStatus: input.agentStatus,
+          merchantDay: days(input.merchantDay),
+          agentDay: days(input.agentDay),
+        },
+        services.clock.now(),
+      );
+      return { getDataList: rows, agentCount: count };
+    },
+  }),
+  defineEndpoint({
+    path: '/agentInfo/getMyAgentDetails',
+    schema: z.object({ agentNum }),
+    async handler({ db, agent, services }, input) {
+      return memberDetails(db, await teamAgent(db, agent, input.agentNum), services.clock.now());
+    },
+  }),
+  defineEndpoint({
+    path: '/agentInfo/getMyAgentProduct',
+    schema: z.object({ agentNum }),
+    async handler({ db, agent }, input) {
+      return { getDataList: await openedProducts(db, await teamAgent(db, agent, input.agentNum)) };
+    },
+  }),
+  defineEndpoint({
+    path: '/agentInfo/getMyAgentProductDetails',
+    schema: z.object({ agentNum, proNum: identifier('产品编号格式不正确') }),
+    async handler({ db, agent }, input) {
+      const member = await teamAgent(db, agent, input.agentNum);
+      return productTerms(db, member, await productNamed(db, input.proNum));
+    },
+  }),
+  defineEndpoint({
+    path: '/agentInfo/getMyAgentStockPosDetails',
+    schema: z.object({ proNum: identifier('产品编号格式不正确'), agentNum: optionalIdentifier('代理商编号格式不正确') }),
+    async handler({ db, agent }, input) {
+      // Without an agent number: the caller's own stock.
+      const holder = input.agentNum === '' ? agent : await teamAgent(db, agent, input.agentNum);
+      return stockTerms(db, holder, await productNamed(db, input.proNum));
+    },
+  }),
+  defineEndpoint({
+    path: '/agentInfo/getMyAgentStockPosList',
+    schema: z.object({ agentNum, proNum: proNumField }),
+    async handler({ db, agent }, input) {
+      const member = await teamAgent(db, agent, input.agentNum);
+      return memberStock(db, member, await optionalProduct(db, input.proNum));
+    },
+  }),
+  defineEndpoint({
+    path: '/agentInfo/getMyAgentAmountList',
+    schema: z.object({ agentNum, dateType, pageNo }),
+    async handler({ db, agent }, input) {
+      const member = await teamAgent(db, agent, input.agentNum);
+      return { getDataList: await memberPeriods(db, member, input.dateType, input.pageNo) };
+    },
+  }),
+  defineEndpoint({
+    path: '/agentInfo/getMyAgentAmountListInfo',
+    schema: z.object({ agentNum, dateType, belongDate: text(PERIOD_MSG, { max: 10 }) }),
+    async handler({ db, agent }, input) {
+      const member = await teamAgent(db, agent, input.agentNum);
+      const { grain, period } = statPeriod(input.dateType, input.belongDate);
+      return memberPeriodCensus(db, member, grain, period);
+    },
+  }),
+  defineEndpoint({
+    path: '/agentInfo/getMyAgentAmountDetails',
+    schema: z.object({
+      // The summary screen sends the sub-agent's number as both `merNum` and `agentNum`.
+      agentNum: optionalIdentifier('代理商编号格式不正确'),
+      merNum: optionalIdentifier('代理商编号格式不正确'),
+      dateType,
+      belongDate: optionalText(PERIOD_MSG, { max: 10 }),
+      dataTime: optionalText(PERIOD_MSG, { max: 10 }),
+      merName: optionalText('名称过长'),
+      // "1": the 大机 tile, anything else the 电签 one.
+      merType: optionalCode(['0', '1'], '终端类型不正确'),
+      typeMer: optionalCode(['1', '2'], '商户类型不正确'),
+    }),
+    async handler({ db, agent }, input) {
+      const member = await teamAgent(db, agent, input.agentNum !== '' ? input.agentNum : input.merNum);
+      const { grain, period } = statPeriod(input.dateType, input.belongDate !== '' ? input.belongDate : input.dataTime);
+      return memberPeriodDetails(db, member, grain, period, input.merType ?? '0');
+    },
+  }),
+  defineEndpoint({
+    path: '/agentInfo/getMyAgentBuyPosList',
+    schema: z.object({ agentNum, dateType, pageNo, proNum: proNumField }),
+    async handler({ db, agent }, input) {
+      const member = await teamAgent(db, agent, input.agentNum);
+      const productId = await optionalProduct(db, input.proNum);
+      const [getDataList, getProductInfoList] = await Promise.all([
+        memberPurchases(db, member, input.dateType, productId, input.pageNo),
+        memberProductLabels(db, member),
+      ]);
+      return { getDataList, getProductInfoList };
+    },
+  }),
+  defineEndpoint({
+    path: '/agentInfo/getMyAgentActPosList',
+    schema: z.object({ agentNum, dateType, pageNo, proNum: proNumField }),
+    async handler({ db, agent }, input) {
+      const member = await teamAgent(db, agent, input.agentNum);
+      const productId = await optionalProduct(db, input.proNum);
+      const [getDataList, getProductInfoList] = await Promise.all([
+        memberActivations(db, member, input.dateType, productId, input.pageNo),
+        memberProductLabels(db, member),
+      ]);
+      return { getDataList, getProductInfoList };
+    },
+  }),
+];
+
+export const agentInfoEndpoints: Endpoint[] = [selectAgentInfo, ...teamEndpoints];

@@ -22,6 +22,7 @@ import {
   activations as activationTimes,
   countByPeriod,
   monthDays,
+  payKindBreakdown,
   tradeByPayKind,
   tradeOf,
   tradePeriods,
@@ -309,31 +310,6 @@ export async function dataInfoOf(db: Db, agent: AgentRow, now: Date): Promise<Da
 }
 
 // ---- the statistics lists: by month, by day, one day's census and breakdown
-
-const PAY_KIND_FIELDS: Record<string, keyof Omit<PayKindBreakdown, 'sumAmount'>> = {
-  ysf: 'ysfAmount',
-  debit: 'jjCardAmount',
-  credit: 'djCardAmount',
-  wechat: 'wxAmount',
-  alipay: 'zfbAmount',
-  unionpay_qr: 'qrAmount',
-  xh: 'xhAmount',
-};
-
-/** A pay-kind split as the breakdown screens show it; the kinds add up to `sumAmount`. */
-export function payKindBreakdown(byKind: ReadonlyMap<string, number>): PayKindBreakdown {
-  const fen: Record<string, number> = {};
-  let total = 0;
-  for (const [kind, f] of byKind) {
-    const field = PAY_KIND_FIELDS[kind];
-    if (!field) continue;
-    fen[field] = (fen[field] ?? 0) + f;
-    total += f;
-  }
-  const out = { sumAmount: yuan(total) } as PayKindBreakdown;
-  for (const field of Object.values(PAY_KIND_FIELDS)) out[field] = yuan(fen[field] ?? 0);
-  return out;
-}
 
 /** The filter bar's two categories with their products. */
 export async function categoryFilter(db: Db): Promise<CategoryFilter> {

@@ -1,0 +1,337 @@
+import { sql, type Kysely } from 'kysely';
+import type {
+  MemberPeriodCensus,
+  MemberStockList,
+  OpenedProduct,
+  PayKindBreakdown,
+  PolicyAgentFigures,
+  ProductLabel,
+  ProductTerms,
+  StockTerms,
+  TeamMemberDetails,
+  TeamMemberRow,
+  TerminalCountRow,
+  TradingPeriodRow,
+} from '@korlina/contract';
+import type { AgentRow, Database, ProductRow } from '../../db/schema.js';
+import { maskPhone } from '../../domain/merchants.js';
+import { effectivePolicy, pathIds, policyFigures, type Policy } from '../../domain/policies.js';
+import {
+  activations,
+  countByPeriod,
+  payKindBreakdown,
+  tradeByAgent,
+  tradeByPayKind,
+  tradeByProduct,
+  tradeOf,
+  tradePeriods,
+  type Grain,
+  type TradeQuery,
+} from '../../domain/statistics.js';
+import { TERMINAL_ACTIVATED, TERMINAL_IN_STOCK } from '../../domain/terminals.js';
+import { PAGE_SIZE, pageOffset } from '../../lib/fields.js';
+import { yuan } from '../../lib/money.js';
+import { Refusal } from '../../lib/refusal.js';
+import { teamPattern } from '../../lib/team.js';
+import { addDays, dayStart, localDateTime, localDay, localMonth } from '../../lib/time.js';
+
+/*
+ * The team pages: the list of direct sub-agents with its filters, one member's figures, its
+ * products and their terms, its stock, and its trading, purchases and activations by day or
+ * month. Trading comes from the engine's aggregates; counts from the team's own rows.
+ */
+
+type Db = Kysely<Database>;
+
+export const NO_POLICY = '该代理商未开通此产品';
+
+const countAll = sql<number>`count(*)`;
+const byNewest = (a: { created_at: string; id: number }, b: { created_at: string; id: number }) =>
+  a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : b.id - a.id;
+
+/** The direct sub-agent of `caller` whose team holds the agent at `path`, or null for the caller itself. */
+function directChild(caller: { path: string }, path: string): number | null {
+  const rest = path.slice(caller.path.length);
+  const id = rest.split('/')[0];
+  return id === '' ? null : Number(id);
+}
+
+/** Start of the window of the last `days` local days, today included. */
+const windowStart = (now: Date, days: number) => dayStart(addDays(localDay(now), -(days - 1))).toISOString();
+
+export interface MemberListQuery {
+  pageNo: number;
+  /** "1" ascending, else descending, by trading amount. */
+  sort: string;
+  str: string;
+  /** "2" verified, "1" not verified, undefined all. */
+  agentStatus: '1' | '2' | undefined;
+  /** Days without a new merchant in the member's team; 0 for no such filter. */
+  merchantDay: number;
+  /** Days without a new agent below the member; 0 for no such filter. */
+  agentDay: number;
+}
+
+/**
+ * The caller's direct sub-agents matching the filters, by their teams' trading amount, then
+ * newest first. The count covers every page.
+ */
+export async function teamMembers(db: Db, caller: AgentRow, q: MemberListQuery, now: Date): Promise<{ rows: TeamMemberRow[]; count: number }> {
+  let members = await db
+    .selectFrom('agent')
+    .select(['id', 'agent_num', 'agent_name', 'login_name', 'status', 'created_at'])
+    .where('parent_id', '=', caller.id)
+    .execute();
+  const needle = q.str.trim();
+  if (needle !== '') members = members.filter((m) => m.agent_name.includes(needle) || m.login_name.includes(needle));
+  // Status 0 is verified; every other status is not (yet).
+  if (q.agentStatus === '2') members = members.filter((m) => m.status === 0);
+  if (q.agentStatus === '1') members = members.filter((m) => m.status !== 0);
+  const team = teamPattern(caller);
+  if (q.merchantDay > 0) {
+    const recent = await db
+      .selectFrom('merchant')
+      .innerJoin('agent', 'agent.id', 'merchant.agent_id')
+      .where('agent.path', 'like', team)
+      .where('merchant.created_at', '>=', windowStart(now, q.merchantDay))
+      .select('agent.path')
+      .execute();
+    const active = new Set(recent.map((r) => directChild(caller, r.path)));
+    members = members.filter((m) => !active.has(m.id));
+  }
+  if (q.agentDay > 0) {
+    const recent = await db
+      .selectFrom('agent')
+      .where('path', 'like', team)
+      .where('created_at', '>=', windowStart(now, q.agentDay))
+      .select(['id', 'path'])
+      .execute();
+    // A member's own arrival is not a new agent of its team: only those below it count.
+    const active = new Set(recent.map((r) => directChild(caller, r.path)).filter((id, i) => id !== recent[i].id));
+    members = members.filter((m) => !active.has(m.id));
+  }
+  const perAgent = await tradeByAgent(db, caller);
+  const paths = await db.selectFrom('agent').select(['id', 'path']).where('path', 'like', team).execute();
+  const fen = new Map<number, number>();
+  for (const a of paths) {
+    const child = directChild(caller, a.path);
+    if (child !== null) fen.set(child, (fen.get(child) ?? 0) + (perAgent.get(a.id) ?? 0));
+  }
+  const amount = (id: number) => fen.get(id) ?? 0;
+  const dir = q.sort === '1' ? 1 : -1;
+  members.sort((a, b) => dir * (amount(a.id) - amount(b.id)) || byNewest(a, b));
+  const offset = pageOffset(q.pageNo);
+  const rows = members.slice(offset, offset + PAGE_SIZE.list).map((m) => ({
+    agentNum: m.agent_num,
+    agentName: m.agent_name,
+    showPhone: maskPhone(m.login_name),
+    sumAmount: yuan(amount(m.id)),
+    createtime: localDateTime(m.created_at),
+  }));
+  return { rows, count: members.length };
+}
+
+const whole = (agent: AgentRow, productIds: number[] | null = null): TradeQuery => ({ agent, part: 'all', productIds });
+
+/** One member's figures: its team's trading, its own terminals and merchants, and those below it. */
+export async function memberDetails(db: Db, member: AgentRow, now: Date): Promise<TeamMemberDetails> {
+  const below = teamPattern(member);
+  const monthStart = dayStart(localMonth(now) + '-01').toISOString();
+  const monthCount = sql<number>`coalesce(sum(case when merchant.created_at >= ${monthStart} then 1 else 0 end), 0)`;
+  const [trade, bought, own, ownMerchants, lowerMerchants, lowerStock, lowerAgents] = await Promise.all([
+    tradeOf(db, whole(member), 'all', ''),
+    db
+      .selectFrom('transfer')
+      .where('to_agent_id', '=', member.id)
+      .select(sql<number>`coalesce(sum(total), 0)`.as('n'))
+      .executeTakeFirst(),
+    db
+      .selectFrom('terminal')
+      .where('agent_id', '=', member.id)
+      .where('status', 'in', [TERMINAL_IN_STOCK, TERMINAL_ACTIVATED])
+      .groupBy('status')
+      .select(['status', countAll.as('n')])
+      .execute(),
+    db.selectFrom('merchant').where('agent_id', '=', member.id).select([countAll.as('n'), monthCount.as('month')]).executeTakeFirst(),
+    db
+      .selectFrom('merchant')
+      .innerJoin('agent', 'agent.id', 'merchant.agent_id')
+      .where('agent.path', 'like', below)
+      .where('merchant.agent_id', '!=', member.id)
+      .select([countAll.as('n'), monthCount.as('month')])
+      .executeTakeFirst(),
+    db
+      .selectFrom('terminal')
+      .innerJoin('agent', 'agent.id', 'terminal.agent_id')
+      .where('agent.path', 'like', below)
+      .where('terminal.agent_id', '!=', member.id)
+      .where('terminal.status', '=', TERMINAL_IN_STOCK)
+      .select(countAll.as('n'))
+      .executeTakeFirst(),
+    db.selectFrom('agent').where('path', 'like', below).where('id', '!=', member.id).select(countAll.as('n')).executeTakeFirst(),
+  ]);
+  const status = (s: number) => Number(own.find((r) => r.status === s)?.n ?? 0);
+  return {
+    sumAmount: yuan(trade.fen),
+    cgPosNum: Number(bought?.n ?? 0),
+    sumActPosNum: status(TERMINAL_ACTIVATED),
+    posNum: status(TERMINAL_IN_STOCK),
+    sumMerCount: Number(ownMerchants?.n ?? 0),
+    monthMerNum: Number(ownMerchants?.month ?? 0),
+    agentNum: Number(lowerMerchants?.n ?? 0),
+    xjAgentMerNum: Number(lowerMerchants?.month ?? 0),
+    xjAgentPosNum: Number(lowerStock?.n ?? 0),
+    sumAgentCount: Number(lowerAgents?.n ?? 0),
+  };
+}
+
+/** The products opened for an agent: those it has a policy of, in number order. */
+export async function openedProducts(db: Db, member: AgentRow): Promise<OpenedProduct[]> {
+  const rows = await db
+    .selectFrom('policy')
+    .innerJoin('product', 'product.id', 'policy.product_id')
+    .where('policy.agent_id', '=', member.id)
+    .select(['product.pro_name', 'product.pro_num'])
+    .orderBy('product.pro_num')
+    .execute();
+  return rows.map((r) => ({ name: r.pro_name, agentNum: member.agent_num, proNum: r.pro_num }));
+}
+
+async function policyOf(db: Db, member: AgentRow, product: ProductRow): Promise<Policy> {
+  const policy = await effectivePolicy(db, pathIds(member.path), product.id);
+  if (!policy) throw new Refusal(NO_POLICY);
+  return policy;
+}
+
+function policyAgent(p: Policy): PolicyAgentFigures {
+  const f = policyFigures(p);
+  return {
+    czjjk: f.czjjk,
+    csjjk: f.csjjk,
+    czdjk: f.czdjk,
+    csdjk: f.csdjk,
+    czysf: f.czysf,
+    csysf: f.csysf,
+    czsm: f.czsm,
+    cssm: f.cssm,
+    czhx: f.czhx,
+    cshx: f.cshx,
+    fd: f.fd,
+  };
+}
+
+/** Every share is credited to the profit-share account in full. */
+const CREDIT_RATIO = '100%';
+
+/** A product's terms for the team detail: the costs per pay method and stage, and the activation cash-back. */
+export async function productTerms(db: Db, member: AgentRow, product: ProductRow): Promise<ProductTerms> {
+  const p = await policyOf(db, member, product);
+  return { ratio: CREDIT_RATIO, backFee: policyFigures(p).jhFx, isRipe: Number(product.is_ripe), PolicyAgent: policyAgent(p) };
+}
+
+/** A product's terms for the profit-share rules of a stock: the costs, the service fee and the activation reward. */
+export async function stockTerms(db: Db, holder: AgentRow, product: ProductRow): Promise<StockTerms> {
+  const p = await policyOf(db, holder, product);
+  const f = policyFigures(p);
+  return { backFee: f.backFee, actFee: f.actFee, isRipe: Number(product.is_ripe), PolicyAgent: policyAgent(p) };
+}
+
+/** The products a member holds terminals of or has a policy of, in number order. */
+async function memberProductRows(db: Db, member: AgentRow): Promise<ProductRow[]> {
+  const held = db.selectFrom('terminal').select('product_id').where('agent_id', '=', member.id);
+  const policed = db.selectFrom('policy').select('product_id').where('agent_id', '=', member.id);
+  return db
+    .selectFrom('product')
+    .selectAll()
+    .where((eb) => eb.or([eb('id', 'in', held), eb('id', 'in', policed)]))
+    .orderBy('pro_num')
+    .execute();
+}
+
+const labels = (products: readonly ProductRow[]): ProductLabel[] => products.map((p) => ({ proName: p.pro_name, proNum: p.pro_num }));
+
+export async function memberProductLabels(db: Db, member: AgentRow): Promise<ProductLabel[]> {
+  return labels(await memberProductRows(db, member));
+}
+
+/** A member's stock per product (terminals held, not bound), optionally of one product. */
+export async function memberStock(db: Db, member: AgentRow, productId: number | null): Promise<MemberStockList> {
+  const products = await memberProductRows(db, member);
+  const counts = await db
+    .selectFrom('terminal')
+    .where('agent_id', '=', member.id)
+    .where('status', '=', TERMINAL_IN_STOCK)
+    .groupBy('product_id')
+    .select(['product_id', countAll.as('n')])
+    .execute();
+  const total = new Map(counts.map((c) => [c.product_id, Number(c.n)]));
+  const getDataList = products
+    .filter((p) => productId === null || p.id === productId)
+    .map((p) => ({
+      name: p.pro_name,
+      total: total.get(p.id) ?? 0,
+      proNum: p.pro_num,
+      proType: p.pro_type,
+      terminalModel: p.terminal_model,
+      agentNum: member.agent_num,
+    }));
+  return { getDataList, getProductInfoList: labels(products) };
+}
+
+const grainOf = (dateType: '1' | '2'): 'day' | 'month' => (dateType === '1' ? 'day' : 'month');
+
+/** A member's team trading per day or month, newest first. */
+export async function memberPeriods(db: Db, member: AgentRow, dateType: '1' | '2', pageNo: number): Promise<TradingPeriodRow[]> {
+  const rows = await tradePeriods(db, whole(member), grainOf(dateType), { offset: pageOffset(pageNo), limit: PAGE_SIZE.list });
+  return rows.map((r) => ({ sumAmount: yuan(r.fen), sumCount: r.count, belongDate: r.period }));
+}
+
+async function productsOfCategory(db: Db, category: 'dq' | 'ct'): Promise<number[]> {
+  return (await db.selectFrom('product').select('id').where('category', '=', category).execute()).map((r) => r.id);
+}
+
+/** A member's team trading of one period, by category: 大机 (`cSumAmount`) and 电签 (`dSumAmount`). */
+export async function memberPeriodCensus(db: Db, member: AgentRow, grain: Grain, period: string): Promise<MemberPeriodCensus> {
+  const [byProduct, ct] = await Promise.all([tradeByProduct(db, whole(member), grain, period), productsOfCategory(db, 'ct')]);
+  const countertop = new Set(ct);
+  let c = 0;
+  let d = 0;
+  for (const [productId, fen] of byProduct) {
+    if (countertop.has(productId)) c += fen;
+    else d += fen;
+  }
+  return { sumAmount: yuan(c + d), cSumAmount: yuan(c), dSumAmount: yuan(d) };
+}
+
+/** A member's team trading of one period and category ("1" 大机, else 电签) by pay kind. */
+export async function memberPeriodDetails(db: Db, member: AgentRow, grain: Grain, period: string, merType: string): Promise<PayKindBreakdown> {
+  const ct = new Set(await productsOfCategory(db, 'ct'));
+  const all = await db.selectFrom('product').select('id').execute();
+  const ids = all.map((p) => p.id).filter((id) => (merType === '1' ? ct.has(id) : !ct.has(id)));
+  return payKindBreakdown(await tradeByPayKind(db, whole(member, ids), grain, period));
+}
+
+function countRows(counts: { period: string; count: number }[], name: string, pageNo: number): TerminalCountRow[] {
+  const offset = pageOffset(pageNo);
+  return counts.slice(offset, offset + PAGE_SIZE.list).map((c) => ({ name, createtime: c.period, total: c.count }));
+}
+
+/** Terminals transferred to a member per day or month, newest first. */
+export async function memberPurchases(db: Db, member: AgentRow, dateType: '1' | '2', productId: number | null, pageNo: number): Promise<TerminalCountRow[]> {
+  let q = db.selectFrom('transfer').where('to_agent_id', '=', member.id);
+  if (productId !== null) q = q.where('product_id', '=', productId);
+  const rows = await q.select(['created_at', 'total']).execute();
+  const sums = new Map<string, number>();
+  for (const r of rows) {
+    const p = dateType === '1' ? localDay(r.created_at) : localMonth(r.created_at);
+    sums.set(p, (sums.get(p) ?? 0) + Number(r.total));
+  }
+  const counts = [...sums].sort((a, b) => (a[0] < b[0] ? 1 : -1)).map(([period, count]) => ({ period, count }));
+  return countRows(counts, '采购终端', pageNo);
+}
+
+/** A member's own terminals activated per day or month, newest first. */
+export async function memberActivations(db: Db, member: AgentRow, dateType: '1' | '2', productId: number | null, pageNo: number): Promise<TerminalCountRow[]> {
+  const acts = await activations(db, { agent: member, part: 'own', productIds: productId === null ? null : [productId] });
+  return countRows(countByPeriod(acts.map((a) => a.at), grainOf(dateType)), '激活终端', pageNo);
+}
