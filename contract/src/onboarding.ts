@@ -109,3 +109,32 @@ export interface CardChangeAnswer {
 
 /** Title of the message the agent receives when the settlement card was changed. */
 export const CARD_CHANGED_TITLE = '结算卡已变更';
+
+/** Bank classes of the national payment system (the first three digits of a branch's bank number) with their names. */
+export const BANK_CLASS_NAMES: Readonly<Record<string, string>> = {
+  '1': '中国人民银行',
+  '102': '中国工商银行',
+  '103': '中国农业银行',
+  '104': '中国银行',
+  '105': '中国建设银行',
+  '203': '中国农业发展银行',
+  '301': '交通银行',
+  '302': '中信银行',
+  '303': '中国光大银行',
+  '304': '华夏银行',
+  '305': '中国民生银行',
+  '306': '广发银行',
+  '307': '平安银行',
+  '308': '招商银行',
+  '309': '兴业银行',
+  '310': '上海浦东发展银行',
+  '313': '城市商业银行',
+  '314': '农村商业银行',
+  '316': '浙商银行',
+  '318': '渤海银行',
+  '320': '村镇银行',
+  '403': '中国邮政储蓄银行',
+  '999': '其他银行',
+  '907': '其他银行907',
+  '908': '其他银行908',
+};

@@ -65,6 +65,9 @@ export function buildServer(config: Config, options: BuildOptions): FastifyInsta
   // The development payout confirms withdrawals in the background while the server runs.
   app.addHook('onReady', async () => services.payout.start(options.db));
   app.addHook('onClose', async () => services.payout.stop());
+  // The development reviewer decides submitted applications and verifications the same way.
+  app.addHook('onReady', async () => services.review.start(options.db));
+  app.addHook('onClose', async () => services.review.stop());
   const endpoints = options.endpoints ?? allEndpoints;
   const apiModules = new Set([...API_MODULES, ...endpoints.map((e) => e.path.split('/')[1])]);
 

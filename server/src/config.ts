@@ -36,6 +36,8 @@ export interface Config {
   publicOrigin: string;
   /** Milliseconds before the development payout confirms a withdrawal. */
   payoutDelayMs: number;
+  /** Milliseconds before the development reviewer approves a submitted application or verification. */
+  reviewDelayMs: number;
   /**
    * scrypt cost of new password hashes, as log2 of N. The default 17 (N = 2^17, r = 8, p = 1)
    * is OWASP's recommendation; only tests lower it, to keep seeding and logins fast.
@@ -124,6 +126,7 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     updatesDir: str('UPDATES_DIR', path.join(rootDir, 'data', 'updates')),
     publicOrigin: str('PUBLIC_ORIGIN', ''),
     payoutDelayMs: int('PAYOUT_DELAY_MS', 3000),
+    reviewDelayMs: int('REVIEW_DELAY_MS', 10000),
     passwordHashCost: int('PASSWORD_HASH_COST', DEFAULT_HASH_COST),
     loginLockMs: int('LOGIN_LOCK_MS', 30 * 60 * 1000),
     logLevel: str('LOG_LEVEL', 'info'),

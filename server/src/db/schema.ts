@@ -5,6 +5,7 @@ import type { AccountTables } from '../modules/virtualAccount/tables.js';
 import type { BiometricTables } from '../modules/login/tables.js';
 import type { PictureTables } from '../services/pictures/tables.js';
 import type { TransferTables } from '../modules/terminalDis/tables.js';
+import type { OnboardingTables } from '../modules/addMerInfo/tables.js';
 import type { SettingTables } from '../modules/settingPolicy/tables.js';
 
 /** A column with a default in the table definition: optional on insert. */
@@ -176,7 +177,7 @@ export interface PolicyTable {
   updated_at: string;
 }
 
-export interface Database extends ContentTables, StatTables, AccountTables, BiometricTables, PictureTables, TransferTables, SettingTables {
+export interface Database extends ContentTables, StatTables, AccountTables, BiometricTables, PictureTables, TransferTables, SettingTables, OnboardingTables {
   agent: AgentTable;
   session: SessionTable;
   sms_code: SmsCodeTable;
@@ -193,3 +194,4 @@ export type MerchantRow = Selectable<MerchantTable>;
 export type TerminalRow = Selectable<TerminalTable>;
 export type TradeRow = Selectable<TradeTable>;
 export type PolicyRow = Selectable<PolicyTable>;
+export type { BankBranchTable } from '../modules/addMerInfo/tables.js';

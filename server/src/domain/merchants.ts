@@ -45,3 +45,50 @@ export async function setMerchantTerms(db: Kysely<Database>, merchantId: number,
     .where('id', '=', merchantId)
     .execute();
 }
+
+/**
+ * The lowest terms a new merchant of an agent may have: per rate kind the highest cost the agent
+ * pays for any product (either stage), and the highest debit cap, so that whichever terminal the
+ * merchant is given later, its rates are never below its agent's costs.
+ */
+export async function floorTerms(db: Kysely<Database>, agentPath: string): Promise<MerchantTerms> {
+  const products = await db.selectFrom('product').select('id').orderBy('id').execute();
+  const ids = pathIds(agentPath);
+  const rates = Object.fromEntries(RATE_KINDS.map((k) => [k, 0])) as MerchantTerms['rates'];
+  let fdFen = 0;
+  for (const { id } of products) {
+    const policy = await effectivePolicy(db, ids, id);
+    if (!policy) continue;
+    for (const k of RATE_KINDS) rates[k] = Math.max(rates[k], policy.cz[k], policy.cs[k]);
+    fdFen = Math.max(fdFen, policy.fdFen);
+  }
+  return { rates, fdFen };
+}
+
+/** Opens the merchant of an approved application, under the application's number, at its agent's floor terms. */
+export async function openMerchant(
+  db: Kysely<Database>,
+  m: { merNum: string; agentId: number; agentPath: string; name: string; phone: string; legalPerson: string; at: Date },
+): Promise<number> {
+  const { rates: r, fdFen } = await floorTerms(db, m.agentPath);
+  const row = await db
+    .insertInto('merchant')
+    .values({
+      mer_num: m.merNum,
+      agent_id: m.agentId,
+      mer_name: m.name,
+      phone: m.phone,
+      status: 0,
+      created_at: m.at.toISOString(),
+      legal_person: m.legalPerson,
+      rate_ysf: r.ysf,
+      rate_djk: r.djk,
+      rate_jjk: r.jjk,
+      rate_sm: r.sm,
+      rate_hx: r.hx,
+      fd_fen: fdFen,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}

@@ -12,6 +12,7 @@ import { settingPolicyEndpoints } from './settingPolicy/endpoints.js';
 import { terminalDisEndpoints } from './terminalDis/endpoints.js';
 import { policyEndpoints } from './policy/endpoints.js';
 import { merchantInfoEndpoints } from './merchantInfo/endpoints.js';
+import { addMerInfoEndpoints } from './addMerInfo/endpoints.js';
 
 // The published pictures, pages and update packages, so that the server needs no module's folder.
 export { contentStaticPlugin } from './basics/static.js';
@@ -31,4 +32,5 @@ export const allEndpoints: Endpoint[] = [
   ...terminalDisEndpoints,
   ...policyEndpoints,
   ...merchantInfoEndpoints,
+  ...addMerInfoEndpoints,
 ];

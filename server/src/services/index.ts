@@ -5,6 +5,7 @@ import { createOutboxSmsGateway } from './smsGateway.js';
 import { createPayoutService, type PayoutService } from './payout.js';
 import { createOcrEngine, type OcrEngine } from './ocr/index.js';
 import { createPictureStore, type PictureStore } from './pictures/index.js';
+import { createReviewService, type ReviewService } from './review/index.js';
 
 export interface Clock {
   now(): Date;
@@ -41,6 +42,8 @@ export interface Services {
   ocr: OcrEngine;
   /** The uploaded pictures under `UPLOADS_DIR`. */
   pictures: PictureStore;
+  /** Review of submitted applications and verifications; started by the server once the database is open. */
+  review: ReviewService;
 }
 
 export const systemClock: Clock = { now: () => new Date() };
@@ -63,6 +66,7 @@ export function createServices(config: Config, log: Logger = silentLogger, overr
     payout: overrides.payout ?? createPayoutService({ config, clock, log }),
     ocr: overrides.ocr ?? createOcrEngine(config),
     pictures: overrides.pictures ?? createPictureStore(config.uploadsDir),
+    review: overrides.review ?? createReviewService({ config, clock, log }),
     ...overrides,
     // Always the log the server was built with, also when the other services come ready-made.
     log,

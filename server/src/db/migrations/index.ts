@@ -7,6 +7,7 @@ import * as m005 from './005_totals.js';
 import * as m006 from './006_business.js';
 import * as m009 from './009_pictures.js';
 import * as m010 from './010_transfers.js';
+import * as m012 from './012_applications.js';
 import * as m011Settings from './011_settings.js';
 import * as m011 from './011_merchant_stats.js';
 
@@ -20,6 +21,7 @@ export const migrations: Record<string, Migration> = {
   '006_business': m006,
   '009_pictures': m009,
   '010_transfers': m010,
+  '012_applications': m012,
   '011_settings': m011Settings,
   '011_merchant_stats': m011,
 };

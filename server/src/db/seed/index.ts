@@ -6,10 +6,11 @@ import { seedTrades } from './trades.js';
 import { seedContent } from './content.js';
 import { seedAccounts } from './accounts.js';
 import { seedTransfers } from './transfers.js';
+import { seedBranches } from './branches.js';
 import { seedSettings } from './settings.js';
 
 /** One area of the demo world. Runs in order, inside one transaction. */
 export type SeedStep = (db: Kysely<Database>, config: Config, now: Date) => Promise<void>;
 
 /** Areas add their step here, after the ones they build on. */
-export const seedSteps: SeedStep[] = [seedCore, seedTransfers, seedTrades, seedContent, seedAccounts, seedSettings];
+export const seedSteps: SeedStep[] = [seedCore, seedTransfers, seedTrades, seedContent, seedAccounts, seedSettings, seedBranches];

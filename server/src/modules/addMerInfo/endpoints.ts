@@ -1,0 +1,255 @@
+import { z } from 'zod';
+import { BANK_CLASS_NAMES, MER_STATUS, STEP_PICTURES, type LicenceRecognition, type MerStatus, type SaveMerOneAnswer } from '@korlina/contract';
+import { defineEndpoint, type Endpoint, type EndpointContext } from '../endpoint.js';
+import { code, identifier, optionalText, pageNo, pattern, phone, text } from '../../lib/fields.js';
+import { Ok, Refusal } from '../../lib/refusal.js';
+import { verifySmsCode } from '../../services/index.js';
+import { isCreditCode, isIdCardNumber, merchantCategories, recogniseLicence } from '../../services/ocr/index.js';
+import { checkPicture, pictureBodyLimit, type CheckedPicture } from '../../services/pictures/index.js';
+import * as repo from './repository.js';
+
+/*
+ * The merchant application: step 1 opens a draft under a new `merNum`, steps 2 to 4 fill it (each
+ * only on the caller's own draft with the step before stored), step 5 submits it to the review.
+ * A step's pictures are checked all together before any is kept, and kept in the picture store
+ * under the application's number; deleting the draft deletes them.
+ */
+
+const MISSING_PICTURES = '照片拍摄不全!';
+const merNum = identifier('商户申请编号不正确');
+
+/** Every named picture of the attachment, checked; none is stored unless all pass. */
+async function pictures(ctx: EndpointContext, names: readonly string[]): Promise<Map<string, CheckedPicture>> {
+  const sent = names.map((n) => ctx.file?.[n]);
+  if (sent.some((s) => s === undefined || s === '')) throw new Refusal(MISSING_PICTURES);
+  const checked = await Promise.all(sent.map((s) => checkPicture(s)));
+  return new Map(names.map((n, i) => [n, checked[i]]));
+}
+
+async function keep(ctx: EndpointContext, draft: string, pics: Map<string, CheckedPicture>): Promise<void> {
+  const now = ctx.services.clock.now();
+  for (const [slot, picture] of pics) await ctx.services.pictures.save(ctx.db, { agentId: ctx.agent.id, draft, slot, picture, now });
+}
+
+/** A category of the shipped table by its code, with the table's own name. */
+function category(code: string): { code: string; name: string } | null {
+  for (const group of merchantCategories()) {
+    const c = group.children?.find((x) => x.value === code);
+    if (c) return { code: c.value, name: c.text };
+  }
+  return null;
+}
+
+const digits = (s: string) => s.replace(/\s+/g, '');
+
+const selectMerchantStep = defineEndpoint({
+  path: '/addMerInfo/selectMerchantStep',
+  schema: z.object({}),
+  // Only a draft is offered: a submitted application is followed in the list, never resumed.
+  handler: (ctx) => repo.newestDraft(ctx.db, ctx.agent.id),
+});
+
+const delMerchantStep = defineEndpoint({
+  path: '/addMerInfo/delMerchantStep',
+  schema: z.object({ id: pattern(/^[1-9]\d{0,11}$/, '商户申请编号不正确', 12) }),
+  async handler(ctx, input) {
+    const a = await repo.ownApplication(ctx.db, ctx.agent.id, { id: Number(input.id) });
+    if (a.status !== MER_STATUS.draft || !(await repo.deleteDraft(ctx.db, ctx.agent.id, a.id))) {
+      throw new Refusal('已提交的申请不能删除');
+    }
+    await ctx.services.pictures.deleteDraft(ctx.db, ctx.agent.id, a.mer_num);
+    return new Ok(undefined, '删除成功');
+  },
+});
+
+const saveMerOne = defineEndpoint({
+  path: '/addMerInfo/saveMerOne',
+  schema: z.object({ loginName: phone(), smsCode: text('请输入验证码', { min: 1, max: 12 }) }),
+  async handler(ctx, input): Promise<SaveMerOneAnswer> {
+    const now = ctx.services.clock.now();
+    await verifySmsCode(ctx.db, input.loginName, '4', input.smsCode, now);
+    return { merNum: await repo.createApplication(ctx.db, ctx.agent.id, input.loginName, now) };
+  },
+});
+
+const saveMerTwo = defineEndpoint({
+  path: '/addMerInfo/saveMerTwo',
+  schema: z.object({
+    merNum,
+    legalPerson: text('请输入法人姓名', { min: 1, max: 40 }),
+    showIdcard: text('请输入证件号号码', { min: 1, max: 18 }),
+    idcard: optionalText('请输入证件号号码', { max: 18 }),
+    agentName: optionalText('代理商名称过长', { max: 60 }),
+  }),
+  bodyLimit: pictureBodyLimit(2),
+  async handler(ctx, input) {
+    const idCard = input.showIdcard.trim().toUpperCase();
+    if (!isIdCardNumber(idCard)) throw new Refusal('身份证号码不正确，请核对');
+    await repo.draftForStep(ctx.db, ctx.agent.id, input.merNum, 2);
+    const pics = await pictures(ctx, STEP_PICTURES.two);
+    await keep(ctx, input.merNum, pics);
+    await repo.saveStep(ctx.db, ctx.agent.id, input.merNum, 2, { legal_person: input.legalPerson.trim(), id_card: idCard }, ctx.services.clock.now());
+  },
+});
+
+const getBusImgToInfo = defineEndpoint({
+  path: '/addMerInfo/getBusImgToInfo',
+  schema: z.object({ merNum }),
+  bodyLimit: pictureBodyLimit(1),
+  okMsg: '识别成功',
+  async handler(ctx, input): Promise<LicenceRecognition> {
+    await repo.draftForStep(ctx.db, ctx.agent.id, input.merNum, 3);
+    const pic = await pictures(ctx, STEP_PICTURES.three);
+    // The category is always one of the table's (a best fit in 一般类 when the scope matches nothing).
+    const reqMap = await recogniseLicence(ctx.services.ocr, pic.get('yyzz')!.bytes, merchantCategories());
+    return { reqMap };
+  },
+});
+
+const saveMerThree = defineEndpoint({
+  path: '/addMerInfo/saveMerThree',
+  schema: z.object({
+    merNum,
+    businessName: text('请输入企业名称', { min: 1, max: 60 }),
+    creditCode: text('请输入信用代码', { min: 1, max: 18 }),
+    areaName: text('请选择所属地区', { min: 1, max: 60 }),
+    areaCode: pattern(/^\d{4},\d{4},\d{4}$/, '请选择所属地区', 14),
+    mccCode: pattern(/^\d{4}$/, '请输入经营范围', 4),
+    mccName: optionalText('请输入经营范围'),
+    address: text('请输入装机地址', { min: 1, max: 100 }),
+  }),
+  bodyLimit: pictureBodyLimit(1),
+  async handler(ctx, input) {
+    const creditCode = input.creditCode.trim().toUpperCase();
+    if (!isCreditCode(creditCode)) throw new Refusal('信用代码不正确，请核对');
+    // The name travels with the code only for display: the table's own name is kept.
+    const mcc = category(input.mccCode);
+    if (!mcc) throw new Refusal('请输入经营范围');
+    await repo.draftForStep(ctx.db, ctx.agent.id, input.merNum, 3);
+    const pics = await pictures(ctx, STEP_PICTURES.three);
+    await keep(ctx, input.merNum, pics);
+    await repo.saveStep(
+      ctx.db,
+      ctx.agent.id,
+      input.merNum,
+      3,
+      {
+        business_name: input.businessName.trim(),
+        credit_code: creditCode,
+        area_name: input.areaName,
+        area_code: input.areaCode,
+        mcc_code: mcc.code,
+        mcc_name: mcc.name,
+        address: input.address.trim(),
+      },
+      ctx.services.clock.now(),
+    );
+  },
+});
+
+const saveMerFour = defineEndpoint({
+  path: '/addMerInfo/saveMerFour',
+  schema: z.object({
+    merNum,
+    type: code(['1', '2'], '请选择结算方式'),
+    accountName: optionalText('请输入开户人', { max: 60 }),
+    showAccnum: text('请输入银行卡号', { max: 40 }),
+    bankHeadname: optionalText('请选择开户银行'),
+    bankHeadnameCode: optionalText('请选择开户银行', { max: 3 }),
+    areaName: optionalText('请选择开户银行'),
+    bankAddress: optionalText('请选择开户银行', { max: 7 }),
+    bankName: optionalText('请选择开户支行'),
+    lineNum: optionalText('请选择开户支行', { max: 12 }),
+  }),
+  bodyLimit: pictureBodyLimit(2),
+  async handler(ctx, input) {
+    const account = digits(input.showAccnum);
+    const draft = await repo.draftForStep(ctx.db, ctx.agent.id, input.merNum, 4);
+    const now = ctx.services.clock.now();
+    if (input.type === '2') {
+      if (input.accountName.trim() === '') throw new Refusal('请输入开户人');
+      if (account === '') throw new Refusal('请输入银行卡号');
+      if (!/^\d{12,19}$/.test(account)) throw new Refusal('银行卡号应为12到19位数字');
+      const pics = await pictures(ctx, STEP_PICTURES.fourPrivate);
+      await keep(ctx, input.merNum, pics);
+      await repo.saveStep(
+        ctx.db,
+        ctx.agent.id,
+        input.merNum,
+        4,
+        { account_type: '2', account_name: input.accountName.trim(), account_number: account, bank_class: '', bank_head_name: '', bank_area_name: '', bank_address: '', branch_name: '', line_num: '' },
+        now,
+      );
+      return;
+    }
+    if (account === '') throw new Refusal('请输入对公账号');
+    if (!/^\d{6,32}$/.test(account)) throw new Refusal('对公账号应为6到32位数字');
+    if (input.bankHeadnameCode === '') throw new Refusal('请选择开户银行');
+    if (input.lineNum === '') throw new Refusal('请选择开户支行');
+    // Bank and branch as the branch table knows them, never as the app names them.
+    const branch = await repo.branchByLineNum(ctx.db, input.lineNum);
+    if (!branch || branch.bank_class !== input.bankHeadnameCode) throw new Refusal('开户支行与开户银行不符，请重新选择开户支行');
+    const pics = await pictures(ctx, STEP_PICTURES.fourCorporate);
+    await keep(ctx, input.merNum, pics);
+    await repo.saveStep(
+      ctx.db,
+      ctx.agent.id,
+      input.merNum,
+      4,
+      {
+        account_type: '1',
+        // A corporate account is in the business's own name.
+        account_name: draft.business_name,
+        account_number: account,
+        bank_class: branch.bank_class,
+        bank_head_name: BANK_CLASS_NAMES[branch.bank_class] ?? '',
+        bank_area_name: input.areaName,
+        bank_address: `${branch.province_code},${branch.city_code}`,
+        branch_name: branch.name,
+        line_num: branch.line_num,
+      },
+      now,
+    );
+  },
+});
+
+const saveMerFive = defineEndpoint({
+  path: '/addMerInfo/saveMerFive',
+  schema: z.object({ merNum }),
+  bodyLimit: pictureBodyLimit(3),
+  okMsg: '提交成功',
+  async handler(ctx, input) {
+    await repo.draftForStep(ctx.db, ctx.agent.id, input.merNum, 5);
+    const pics = await pictures(ctx, STEP_PICTURES.five);
+    await keep(ctx, input.merNum, pics);
+    const id = await repo.submit(ctx.db, ctx.agent.id, input.merNum, ctx.services.clock.now());
+    ctx.services.review.submitted({ kind: 'application', id });
+  },
+});
+
+const STATUS_LIST = /^[0-4](,[0-4])*$/;
+
+const getMerListInfo = defineEndpoint({
+  path: '/addMerInfo/getMerListInfo',
+  schema: z.object({
+    pageNo,
+    str: optionalText('搜索内容过长', { max: 40 }),
+    status: optionalText('审核状态不正确', { max: 20 }).refine((s) => s === '' || STATUS_LIST.test(s), { error: '审核状态不正确' }),
+  }),
+  async handler(ctx, input) {
+    const statuses = input.status === '' ? [] : ([...new Set(input.status.split(',').map(Number))] as MerStatus[]);
+    return { getDataList: await repo.applicationList(ctx.db, ctx.agent.id, { pageNo: input.pageNo, str: input.str.trim(), statuses }) };
+  },
+});
+
+export const addMerInfoEndpoints: Endpoint[] = [
+  selectMerchantStep,
+  delMerchantStep,
+  saveMerOne,
+  saveMerTwo,
+  getBusImgToInfo,
+  saveMerThree,
+  saveMerFour,
+  saveMerFive,
+  getMerListInfo,
+];
