@@ -10,13 +10,4 @@ import { defineAsyncComponent } from 'vue';
 
 export const Chart = defineAsyncComponent(() => import('./chart.vue'));
 
-export {
-  chartSettings,
-  buildChartOption,
-  STANDARD_COLORS,
-  COLUMN_COLORS,
-  type ChartKind,
-  type ChartData,
-  type ChartSeries,
-  type ChartOption,
-} from './chartSettings';
+export type { ChartData, ChartKind, ChartSeries } from './chartSettings';
