@@ -8,11 +8,12 @@ import {
   type Banner,
   type MenuAnswer,
   type SysConfig,
+  type BranchList,
 } from '@korlina/contract';
 import { defineEndpoint, type Endpoint } from '../endpoint.js';
 import { absoluteUrl, publicBase } from '../../lib/addresses.js';
-import { code, pageNo } from '../../lib/fields.js';
-import { banners, kindRows, latestUpdate, menuEntries, messagePage, newestUnreadNotice, publicConfig } from './repository.js';
+import { code, optionalText, pageNo, pattern } from '../../lib/fields.js';
+import { branches, banners, kindRows, latestUpdate, menuEntries, messagePage, newestUnreadNotice, publicConfig } from './repository.js';
 
 /** Settings that hold addresses and are made absolute when handed out. */
 const ADDRESS_KEYS = new Set<string>(['userAgreement', 'policy', 'posTipsUrl', 'unionPayUserService']);
@@ -103,6 +104,27 @@ const selectAppUpdate = defineEndpoint({
   },
 });
 
+/* ---- Branch lookup of a corporate settlement account ---- */
+
+const getBankInfoList = defineEndpoint({
+  path: '/basics/getBankInfoList',
+  schema: z.object({
+    provinceCode: pattern(/^\d{2}$/, '请选择开户银行', 2),
+    cityCode: pattern(/^\d{4}$/, '请选择开户银行', 4),
+    bankNumber: pattern(/^\d{1,3}$/, '请选择开户银行', 3),
+    branchBankName: optionalText('支行名称过长', { max: 40 }),
+  }),
+  async handler(ctx, input): Promise<BranchList> {
+    const rows = await branches(ctx.db, {
+      provinceCode: input.provinceCode,
+      cityCode: input.cityCode,
+      bankClass: input.bankNumber,
+      name: input.branchBankName.trim(),
+    });
+    return { getDataList: rows.map((r) => ({ branchBankName: r.name, branchBankNumber: r.line_num })) };
+  },
+});
+
 export const basicsEndpoints: Endpoint[] = [
   getHomeMenusList,
   selectBanner,
@@ -110,4 +132,5 @@ export const basicsEndpoints: Endpoint[] = [
   getMesInfoByStaList,
   selectSysConfig,
   selectAppUpdate,
+  getBankInfoList,
 ];

@@ -1,9 +1,10 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely, type SqlBool } from 'kysely';
 import { MESSAGE_KIND, MESSAGE_KINDS, PUBLIC_CONFIG_KEYS, type MessageKind, type MessageKindRow, type MessageRow } from '@korlina/contract';
 import type { Database } from '../../db/schema.js';
 import { PAGE_SIZE, pageOffset } from '../../lib/fields.js';
 import { yuan } from '../../lib/money.js';
 import { localDateTime } from '../../lib/time.js';
+import { containsPattern } from '../../lib/like.js';
 
 type Db = Kysely<Database>;
 
@@ -129,4 +130,21 @@ export async function messagePage(
     content: r.content,
     isRead: r.read_id === null ? '0' : '1',
   }));
+}
+
+/* ---- Branch lookup ---- */
+
+/** Most branches one lookup answers: a city's branches of one bank fit, a search narrows them. */
+export const BRANCH_LIMIT = 200;
+
+/** Branches of one bank class in one city, in stored order; `name` a part of the branch's name. */
+export function branches(db: Db, q: { provinceCode: string; cityCode: string; bankClass: string; name: string }) {
+  let query = db
+    .selectFrom('bank_branch')
+    .select(['name', 'line_num'])
+    .where('province_code', '=', q.provinceCode)
+    .where('city_code', '=', q.cityCode)
+    .where('bank_class', '=', q.bankClass);
+  if (q.name !== '') query = query.where(sql<SqlBool>`name like ${containsPattern(q.name)} escape '\\'`);
+  return query.orderBy('id').limit(BRANCH_LIMIT).execute();
 }
