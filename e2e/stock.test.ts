@@ -9,6 +9,11 @@ const RECORDS = 'pages/setup/stock/allocation-details';
 const RECORD = 'pages/setup/stock/allocation-detail';
 const LEVELS = 'pages/setup/stock/librarymana';
 const CONVERT = 'pages/setup/policy/agent-zh';
+const TEAM_VIEW = 'pages/shuju/dataView/index';
+const TEAM_DETAIL = 'pages/shuju/dataView/teamDetail';
+const TEAM_STOCK = 'pages/shuju/dataView/teamTerminal';
+const MERCHANT = 'pages/merchant/merchant-detail';
+const TERMINAL = 'pages/setup/stock/terminal';
 
 const page$ = (page: Page, route: string) => page.locator(`[data-page="${route}"]`);
 
@@ -246,6 +251,52 @@ test.describe('terminal stock', () => {
     await expect(rows.first()).toContainText(DQ_POS.name);
     // The titles keep the counts of the first tab.
     await expect(titles.nth(0)).toHaveText(`全部(${held.length})`);
+  });
+
+  test('a sub-agent’s stock from its team detail, by product, down to its stock levels', async ({ app, server }) => {
+    await loginWithPassword(app);
+    await openMenu(app, '我的团队', TEAM_VIEW);
+    await current(app, TEAM_VIEW, '.view__row').filter({ hasText: RECEIVER }).first().click();
+    await page$(app, TEAM_DETAIL).locator('.team-detail__row[data-row="posNum"]').click();
+    const stock = page$(app, TEAM_STOCK);
+    await expect(stock.locator('.k-titlebar__title')).toHaveText('库存终端数');
+    await expect(stock.locator('.scrollmy__tab').first()).toHaveText('全部');
+    await expect(stock.locator('.scrollmy__tab').nth(1)).toBeVisible();
+    const row = stock.locator(`.stock-list__row[data-pro="${DQ_POS.proNum}"]`);
+    const theirs = holdings(server, RECEIVER, DQ_POS.proNum);
+    await expect(row.locator('.stock-list__total')).toHaveText(String(theirs.filter((t) => t.status === 0).length));
+    // A product label: that product's row alone.
+    await stock.locator('.scrollmy__tab', { hasText: DQ_POS.name }).click();
+    await expect(stock.locator('.stock-list__row')).toHaveCount(1);
+    await row.click();
+    const activated = theirs.filter((t) => t.status === 2).length;
+    await expect(page$(app, LEVELS).locator('.swiper-tab__title')).toHaveText([
+      `全部(${theirs.length})`,
+      `未激活(${theirs.length - activated})`,
+      `已激活(${activated})`,
+    ]);
+  });
+
+  test('a merchant’s terminal detail: its serial, the five rates in percent and its times', async ({ app }) => {
+    await app.evaluate(() => {
+      const all = Object.fromEntries([10, 11, 12, 13, 14, 15, 16, 17, 18].map((id) => [String(id), true]));
+      localStorage.setItem('menuObj', JSON.stringify(JSON.stringify(all)));
+    });
+    await loginWithPassword(app);
+    await openMenu(app, '我的商户', TEAM_VIEW);
+    const merchant = current(app, TEAM_VIEW, '.view__row').first();
+    const merName = (await merchant.locator('[data-field="name"]').textContent())?.trim() ?? '';
+    await merchant.click();
+    await page$(app, MERCHANT).getByRole('tab').nth(1).click();
+    const terminal = page$(app, MERCHANT).locator('.terminals__row').first();
+    const sn = (await terminal.locator('[data-field="terminalNum"]').textContent())?.trim() ?? '';
+    await terminal.click();
+    const detail = page$(app, TERMINAL);
+    await expect(detail.locator('.terminal__mer')).toHaveText(merName);
+    await expect(detail.locator('[data-field="terminalSn"]')).toHaveText(sn);
+    await expect(detail.locator('.terminal__rate-label')).toHaveText(['银行卡', '信用卡', '云闪付', '扫码', '享惠']);
+    await expect(detail.locator('.terminal__rate-value')).toHaveText(Array(5).fill(/^\d+(\.\d+)?%$/));
+    await expect(detail.getByText('激活时间')).toBeVisible();
   });
 
   test('policy conversion: the same kind of terminal only; converted terminals move to the target product', async ({ page }) => {
