@@ -149,6 +149,19 @@ describe('selection page', () => {
     expect(firstPages().map((c) => c.data).slice(2)).toEqual([{ ...strip(fields('')), pageNo: '0' }]);
   });
 
+  it('the keyboard’s search key searches at once, without a second search after the pause', async () => {
+    vi.useFakeTimers();
+    serve([]);
+    const { w } = await open({ type: '2' });
+    const input = w.find('input');
+    await input.setValue('李');
+    await input.trigger('keypress', { keyCode: 13 });
+    await flushPromises();
+    expect(firstPages().map((c) => c.data)).toEqual([{ pageNo: '0' }, { pageNo: '0', str: '李' }]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(firstPages()).toHaveLength(2);
+  });
+
   it('a pull-down empties the list and asks for page "0" again', async () => {
     serve(AGENTS);
     const { w, rows } = await open({ type: '2' });
