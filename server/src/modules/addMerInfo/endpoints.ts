@@ -5,7 +5,7 @@ import { code, identifier, optionalText, pageNo, pattern, phone, text } from '..
 import { Ok, Refusal } from '../../lib/refusal.js';
 import { verifySmsCode } from '../../services/index.js';
 import { isCreditCode, isIdCardNumber, merchantCategories, recogniseLicence } from '../../services/ocr/index.js';
-import { checkPicture, pictureBodyLimit, type CheckedPicture } from '../../services/pictures/index.js';
+import { checkAttachment, pictureBodyLimit, type CheckedPicture } from '../../services/pictures/index.js';
 import * as repo from './repository.js';
 
 /*
@@ -15,16 +15,7 @@ import * as repo from './repository.js';
  * under the application's number; deleting the draft deletes them.
  */
 
-const MISSING_PICTURES = '照片拍摄不全!';
 const merNum = identifier('商户申请编号不正确');
-
-/** Every named picture of the attachment, checked; none is stored unless all pass. */
-async function pictures(ctx: EndpointContext, names: readonly string[]): Promise<Map<string, CheckedPicture>> {
-  const sent = names.map((n) => ctx.file?.[n]);
-  if (sent.some((s) => s === undefined || s === '')) throw new Refusal(MISSING_PICTURES);
-  const checked = await Promise.all(sent.map((s) => checkPicture(s)));
-  return new Map(names.map((n, i) => [n, checked[i]]));
-}
 
 async function keep(ctx: EndpointContext, draft: string, pics: Map<string, CheckedPicture>): Promise<void> {
   const now = ctx.services.clock.now();
@@ -86,7 +77,7 @@ const saveMerTwo = defineEndpoint({
     const idCard = input.showIdcard.trim().toUpperCase();
     if (!isIdCardNumber(idCard)) throw new Refusal('身份证号码不正确，请核对');
     await repo.draftForStep(ctx.db, ctx.agent.id, input.merNum, 2);
-    const pics = await pictures(ctx, STEP_PICTURES.two);
+    const pics = await checkAttachment(ctx.file, STEP_PICTURES.two);
     await keep(ctx, input.merNum, pics);
     await repo.saveStep(ctx.db, ctx.agent.id, input.merNum, 2, { legal_person: input.legalPerson.trim(), id_card: idCard }, ctx.services.clock.now());
   },
@@ -99,7 +90,7 @@ const getBusImgToInfo = defineEndpoint({
   okMsg: '识别成功',
   async handler(ctx, input): Promise<LicenceRecognition> {
     await repo.draftForStep(ctx.db, ctx.agent.id, input.merNum, 3);
-    const pic = await pictures(ctx, STEP_PICTURES.three);
+    const pic = await checkAttachment(ctx.file, STEP_PICTURES.three);
     // The category is always one of the table's (a best fit in 一般类 when the scope matches nothing).
     const reqMap = await recogniseLicence(ctx.services.ocr, pic.get('yyzz')!.bytes, merchantCategories());
     return { reqMap };
@@ -126,7 +117,7 @@ const saveMerThree = defineEndpoint({
     const mcc = category(input.mccCode);
     if (!mcc) throw new Refusal('请输入经营范围');
     await repo.draftForStep(ctx.db, ctx.agent.id, input.merNum, 3);
-    const pics = await pictures(ctx, STEP_PICTURES.three);
+    const pics = await checkAttachment(ctx.file, STEP_PICTURES.three);
     await keep(ctx, input.merNum, pics);
     await repo.saveStep(
       ctx.db,
@@ -170,7 +161,7 @@ const saveMerFour = defineEndpoint({
       if (input.accountName.trim() === '') throw new Refusal('请输入开户人');
       if (account === '') throw new Refusal('请输入银行卡号');
       if (!/^\d{12,19}$/.test(account)) throw new Refusal('银行卡号应为12到19位数字');
-      const pics = await pictures(ctx, STEP_PICTURES.fourPrivate);
+      const pics = await checkAttachment(ctx.file, STEP_PICTURES.fourPrivate);
       await keep(ctx, input.merNum, pics);
       await repo.saveStep(
         ctx.db,
@@ -189,7 +180,7 @@ const saveMerFour = defineEndpoint({
     // Bank and branch as the branch table knows them, never as the app names them.
     const branch = await repo.branchByLineNum(ctx.db, input.lineNum);
     if (!branch || branch.bank_class !== input.bankHeadnameCode) throw new Refusal('开户支行与开户银行不符，请重新选择开户支行');
-    const pics = await pictures(ctx, STEP_PICTURES.fourCorporate);
+    const pics = await checkAttachment(ctx.file, STEP_PICTURES.fourCorporate);
     await keep(ctx, input.merNum, pics);
     await repo.saveStep(
       ctx.db,
@@ -220,7 +211,7 @@ const saveMerFive = defineEndpoint({
   okMsg: '提交成功',
   async handler(ctx, input) {
     await repo.draftForStep(ctx.db, ctx.agent.id, input.merNum, 5);
-    const pics = await pictures(ctx, STEP_PICTURES.five);
+    const pics = await checkAttachment(ctx.file, STEP_PICTURES.five);
     await keep(ctx, input.merNum, pics);
     const id = await repo.submit(ctx.db, ctx.agent.id, input.merNum, ctx.services.clock.now());
     ctx.services.review.submitted({ kind: 'application', id });

@@ -1,10 +1,12 @@
 import { z } from 'zod';
-import type { AgentProfile } from '@korlina/contract';
+import { REAL_NAME_STEP, STEP_PICTURES, type AgentProfile } from '@korlina/contract';
 import { defineEndpoint, type Endpoint, type EndpointContext } from '../endpoint.js';
 import { productByNum } from '../../domain/products.js';
 import { teamAgent } from '../../domain/scope.js';
 import { PERIOD_MSG, statPeriod, UNKNOWN_PRODUCT_MSG } from '../../domain/statistics.js';
-import { code, identifier, optionalCode, optionalIdentifier, optionalText, pageNo, text } from '../../lib/fields.js';
+import { code, identifier, optionalCode, optionalIdentifier, optionalText, pageNo, phone, text } from '../../lib/fields.js';
+import { isIdCardNumber } from '../../services/ocr/index.js';
+import { checkAttachment, pictureBodyLimit, type CheckedPicture } from '../../services/pictures/index.js';
 import { Refusal } from '../../lib/refusal.js';
 import {
   memberActivations,
@@ -20,6 +22,7 @@ import {
   stockTerms,
   teamMembers,
 } from './repository.js';
+import { saveIdentity, submitCard, verifyRefusal } from './repository.js';
 import { maskAccount, maskIdCard } from '../../lib/masks.js';
 
 const selectAgentInfo = defineEndpoint({
@@ -198,4 +201,62 @@ const teamEndpoints: Endpoint[] = [
   }),
 ];
 
-export const agentInfoEndpoints: Endpoint[] = [selectAgentInfo, ...teamEndpoints];
+/* ---- The agent's own real-name verification: identity, then the card, then the review ---- */
+
+/** Draft name of the verification's pictures in the picture store. */
+const REAL_NAME_DRAFT = 'real-name';
+
+async function keepPictures(ctx: EndpointContext, pics: Map<string, CheckedPicture>): Promise<void> {
+  const now = ctx.services.clock.now();
+  for (const [slot, picture] of pics) await ctx.services.pictures.save(ctx.db, { agentId: ctx.agent.id, draft: REAL_NAME_DRAFT, slot, picture, now });
+}
+
+function assertMayVerify(status: number): void {
+  const refusal = verifyRefusal(status);
+  if (refusal) throw new Refusal(refusal);
+}
+
+const realNameEndpoints: Endpoint[] = [
+  defineEndpoint({
+    path: '/agentInfo/insertAgentOne',
+    schema: z.object({
+      agentName: text('请输入代理商名称', { min: 1, max: 60 }),
+      legalPerson: text('请输入法人姓名', { min: 1, max: 40 }),
+      showIdcard: text('请输入证件号号码', { min: 1, max: 18 }),
+    }),
+    bodyLimit: pictureBodyLimit(2),
+    async handler(ctx, input) {
+      assertMayVerify(ctx.agent.status);
+      const idCard = input.showIdcard.trim().toUpperCase();
+      if (!isIdCardNumber(idCard)) throw new Refusal('身份证号码不正确，请核对');
+      const pics = await checkAttachment(ctx.file, STEP_PICTURES.agentOne);
+      await keepPictures(ctx, pics);
+      const saved = await saveIdentity(ctx.db, ctx.agent.id, { agentName: input.agentName.trim(), legalPerson: input.legalPerson.trim(), idCard }, ctx.services.clock.now());
+      if (!saved) throw new Refusal('实名认证审核中，请耐心等待审核结果');
+    },
+  }),
+
+  defineEndpoint({
+    path: '/agentInfo/insertAgentTwo',
+    schema: z.object({
+      showAccnum: text('请输入银行卡号', { min: 1, max: 40 }),
+      jskz: optionalText('请拍摄银行卡照片'),
+      phone: phone('请输入正确的手机号'),
+    }),
+    bodyLimit: pictureBodyLimit(1),
+    async handler(ctx, input) {
+      assertMayVerify(ctx.agent.status);
+      const account = input.showAccnum.replace(/\s+/g, '');
+      if (!/^\d{12,19}$/.test(account)) throw new Refusal('银行卡号应为12到19位数字');
+      if ((ctx.agent.real_name_step ?? 0) < REAL_NAME_STEP.bankCard) throw new Refusal('请先完成身份认证');
+      const pics = await checkAttachment(ctx.file, STEP_PICTURES.agentTwo, '请拍摄银行卡照片');
+      await keepPictures(ctx, pics);
+      if (!(await submitCard(ctx.db, ctx.agent.id, { accountNumber: account, phone: input.phone }, ctx.services.clock.now()))) {
+        throw new Refusal('请先完成身份认证');
+      }
+      ctx.services.review.submitted({ kind: 'agent', agentId: ctx.agent.id });
+    },
+  }),
+];
+
+export const agentInfoEndpoints: Endpoint[] = [selectAgentInfo, ...teamEndpoints, ...realNameEndpoints];

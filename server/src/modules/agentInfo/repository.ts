@@ -13,6 +13,7 @@ import type {
   TerminalCountRow,
   TradingPeriodRow,
 } from '@korlina/contract';
+import { AGENT_STATUS, REAL_NAME_STEP } from '@korlina/contract';
 import type { AgentRow, Database, ProductRow } from '../../db/schema.js';
 import { maskPhone } from '../../domain/merchants.js';
 import { effectivePolicy, pathIds, policyFigures, type Policy } from '../../domain/policies.js';
@@ -334,4 +335,64 @@ export async function memberPurchases(db: Db, member: AgentRow, dateType: '1' | 
 export async function memberActivations(db: Db, member: AgentRow, dateType: '1' | '2', productId: number | null, pageNo: number): Promise<TerminalCountRow[]> {
   const acts = await activations(db, { agent: member, part: 'own', productIds: productId === null ? null : [productId] });
   return countRows(countByPeriod(acts.map((a) => a.at), grainOf(dateType)), '激活终端', pageNo);
+}
+
+/* ---- The agent's own real-name verification ---- */
+
+/** Statuses in which an agent may (re)submit its documents: not yet submitted, or returned. */
+const OPEN_TO_VERIFY = [AGENT_STATUS.unsubmitted, AGENT_STATUS.rejected];
+
+/** Why an agent of this status may not (re)submit its documents, or null when it may. */
+export function verifyRefusal(status: number): string | null {
+  if (status === AGENT_STATUS.verified) return '您已完成实名认证';
+  if (status === AGENT_STATUS.reviewing) return '实名认证审核中，请耐心等待审核结果';
+  if (status === AGENT_STATUS.disabled) return '账号已停用';
+  return null;
+}
+
+/**
+ * Stores the identity step: name, legal person and identity number go into the agent's record at
+ * once (the gate stays closed until the review approves), and the verification resumes at the card.
+ */
+export async function saveIdentity(db: Kysely<Database>, agentId: number, v: { agentName: string; legalPerson: string; idCard: string }, now: Date): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const res = await trx
+      .updateTable('agent')
+      .set({ agent_name: v.agentName, legal_person: v.legalPerson, id_card: v.idCard, real_name_step: REAL_NAME_STEP.bankCard })
+      .where('id', '=', agentId)
+      .where('status', 'in', OPEN_TO_VERIFY)
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) !== 1) return false;
+    const at = now.toISOString();
+    const row = { agent_name: v.agentName, legal_person: v.legalPerson, id_card: v.idCard, updated_at: at, submitted_at: null };
+    await trx
+      .insertInto('agent_verification')
+      .values({ agent_id: agentId, ...row })
+      .onConflict((oc) => oc.column('agent_id').doUpdateSet(row))
+      .execute();
+    return true;
+  });
+}
+
+/** Stores the card step and submits the verification for review; only after the identity step. */
+export async function submitCard(db: Kysely<Database>, agentId: number, v: { accountNumber: string; phone: string }, now: Date): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const res = await trx
+      .updateTable('agent')
+      .set({ status: AGENT_STATUS.reviewing, real_name_step: REAL_NAME_STEP.waiting, account_name: sql<string>`legal_person`, account_number: v.accountNumber, bank_name: '' })
+      .where('id', '=', agentId)
+      .where('status', 'in', OPEN_TO_VERIFY)
+      .where('real_name_step', '>=', REAL_NAME_STEP.bankCard)
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) !== 1) return false;
+    const at = now.toISOString();
+    const a = await trx.selectFrom('agent').select(['agent_name', 'legal_person', 'id_card']).where('id', '=', agentId).executeTakeFirstOrThrow();
+    const row = { ...a, account_number: v.accountNumber, phone: v.phone, reason: '', updated_at: at, submitted_at: at };
+    await trx
+      .insertInto('agent_verification')
+      .values({ agent_id: agentId, ...row })
+      .onConflict((oc) => oc.column('agent_id').doUpdateSet(row))
+      .execute();
+    return true;
+  });
 }

@@ -85,3 +85,20 @@ export async function reencode(p: CheckedPicture): Promise<{ bytes: Buffer; widt
     throw new Refusal(BAD_PICTURE_MSG);
   }
 }
+
+export const MISSING_PICTURES_MSG = '照片拍摄不全!';
+
+/**
+ * The named pictures of an attachment, all checked before the caller keeps any of them; refused
+ * with `missingMsg` when one of them was not sent.
+ */
+export async function checkAttachment(
+  file: Readonly<Record<string, string>> | null,
+  names: readonly string[],
+  missingMsg: string = MISSING_PICTURES_MSG,
+): Promise<Map<string, CheckedPicture>> {
+  const sent = names.map((n) => file?.[n]);
+  if (sent.some((s) => s === undefined || s === '')) throw new Refusal(missingMsg);
+  const checked = await Promise.all(sent.map((s) => checkPicture(s)));
+  return new Map(names.map((n, i) => [n, checked[i]]));
+}

@@ -1,5 +1,7 @@
 export {
   checkPicture,
+  checkAttachment,
+  MISSING_PICTURES_MSG,
   reencode,
   pictureBodyLimit,
   PICTURE_TYPES,

@@ -80,7 +80,7 @@ export async function decideApplication(db: Kysely<Database>, id: number, decisi
   });
 }
 
-/** Applies a decision to an agent's verification: an approval takes name, identity and card into the agent's record. */
+/** Applies a decision to an agent's verification: an approval opens every function to the agent. */
 export async function decideVerification(db: Kysely<Database>, agentId: number, decision: Decision, now: Date): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     const v = await trx.selectFrom('agent_verification').selectAll().where('agent_id', '=', agentId).where('submitted_at', 'is not', null).executeTakeFirst();
@@ -89,16 +89,7 @@ export async function decideVerification(db: Kysely<Database>, agentId: number, 
       .updateTable('agent')
       .set(
         decision.approve
-          ? {
-              status: AGENT_STATUS.verified,
-              agent_name: v.agent_name,
-              legal_person: v.legal_person,
-              id_card: v.id_card,
-              account_name: v.legal_person,
-              account_number: v.account_number,
-              bank_name: '',
-              real_name_step: REAL_NAME_STEP.waiting,
-            }
+          ? { status: AGENT_STATUS.verified, real_name_step: REAL_NAME_STEP.waiting }
           : { status: AGENT_STATUS.rejected, real_name_step: REAL_NAME_STEP.identity },
       )
       .where('id', '=', agentId)
