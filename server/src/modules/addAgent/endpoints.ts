@@ -1,7 +1,12 @@
 import { z } from 'zod';
-import type { ShareInfo } from '@korlina/contract';
+import type { CardChangeAnswer, ShareInfo } from '@korlina/contract';
 import { defineEndpoint, type Endpoint } from '../endpoint.js';
 import { publicBase } from '../../lib/addresses.js';
+import { md5Digest, phone, text } from '../../lib/fields.js';
+import { Ok, Refusal } from '../../lib/refusal.js';
+import { checkPayPassword } from '../../domain/payPassword.js';
+import { verifySmsCode } from '../../services/index.js';
+import { changeCard, PAYING_MSG, withdrawalBeingPaid } from './repository.js';
 
 /** Page of the app that a share link opens, with the inviter's code filled in. */
 function shareUrl(base: string, inviteCode: string): string {
@@ -20,4 +25,31 @@ const getAgentShareInfo = defineEndpoint({
   },
 });
 
-export const addAgentEndpoints: Endpoint[] = [getAgentShareInfo];
+/*
+ * The settlement-card change. A code to the new card's phone proves only that whoever asks holds
+ * that phone, not that the agent wants its payouts there: the pay password is asked too, under the
+ * same try counter and lock as withdrawals, and the agent is told by a message.
+ */
+const updateAgentAcc = defineEndpoint({
+  path: '/addAgent/updateAgentAcc',
+  schema: z.object({
+    showAccnum: text('请输入结算卡', { min: 1, max: 40 }),
+    phone: phone(),
+    smsCode: text('请输入验证码', { min: 1, max: 12 }),
+    pwd: md5Digest('请输入支付密码'),
+  }),
+  async handler(ctx, input): Promise<Ok> {
+    const account = input.showAccnum.replace(/\s+/g, '');
+    if (!/^\d{12,19}$/.test(account)) throw new Refusal('结算卡号应为12到19位数字');
+    if (account === ctx.agent.account_number) throw new Refusal('新结算卡与当前结算卡相同');
+    // Cheap refusals first, before the deliberately slow password comparison.
+    if (await withdrawalBeingPaid(ctx.db, ctx.agent.id)) throw new Refusal(PAYING_MSG);
+    const checkedHash = await checkPayPassword(ctx.db, (d, h) => ctx.services.passwords.verify(d, h), ctx.agent.id, input.pwd, ctx.services.clock.now());
+    await verifySmsCode(ctx.db, input.phone, '5', input.smsCode, ctx.services.clock.now());
+    await changeCard(ctx.db, ctx.agent.id, account, checkedHash, ctx.services.clock.now());
+    const answer: CardChangeAnswer = { msg: '结算卡变更成功' };
+    return new Ok(answer, answer.msg);
+  },
+});
+
+export const addAgentEndpoints: Endpoint[] = [getAgentShareInfo, updateAgentAcc];
