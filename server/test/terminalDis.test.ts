@@ -26,13 +26,14 @@ import { addStock as addTerminals, held as heldOf, loginAs, productIds, startWor
 
 describe.each(worlds)('stock and transfers on %s', (kind) => {
   let server: TestServer;
-  const tokens = new Map<number, string>();
+  // Login promises, so that requests sent together log an agent in once.
+  const tokens = new Map<number, Promise<string>>();
   const agents: Record<string, AgentRow> = {};
   const products: Record<string, number> = {};
 
-  async function tokenOf(a: AgentRow): Promise<string> {
+  function tokenOf(a: AgentRow): Promise<string> {
     let t = tokens.get(a.id);
-    if (!t) tokens.set(a.id, (t = await loginAs(server, a)));
+    if (!t) tokens.set(a.id, (t = loginAs(server, a)));
     return t;
   }
 
