@@ -178,6 +178,23 @@ describe('statistics lists on the demo world', () => {
     expect(unknown.code).toBe(500);
     expect(unknown.msg).toBe('该产品不存在');
   });
+  it('answers an agent without team, merchants or trades with empty lists and zero figures', async () => {
+    const token = await w.server.client.login(w.server.config.demoUnverifiedPhone, w.server.config.demoPassword);
+    const call = async (path: string, fields: Record<string, unknown>) => {
+      const r = await w.server.client.call(path, fields, { token });
+      expect([path, r.code]).toEqual([path, 200]);
+      return r.resultData;
+    };
+    for (const path of ['/dataInfo/getTradeInfoList', '/dataInfo/getActNumList', '/dataInfo/getAmountList']) {
+      expect((await call(path, { pageNo: '0' })).getDataList).toEqual([]);
+    }
+    const day = localDay(w.server.clock.now());
+    expect(await call('/dataInfo/getTradeInfoDayCensus', { tradeDate: day })).toEqual({ sumAmount: '0.00', zhiYingAmount: '0.00', tuanDuiAmount: '0.00' });
+    expect(await call('/dataInfo/getActNumDayCensus', { activationDay: day })).toEqual({ sumCount: 0, zhiYingCount: 0, tuanDuiCount: 0 });
+    const detail = await call('/dataInfo/getTradeInfoDayDetails', { tradeDate: day, typeMer: '2' });
+    expect(Object.values(detail).every((v) => v === '0.00')).toBe(true);
+    expect((await call('/dataInfo/getAmountDayDetails', { day })).sumMoney).toBe('0.00');
+  });
 });
 
 describe('statistics around a local midnight that ends a month', () => {
