@@ -79,7 +79,7 @@ export async function saveStep(
     .updateTable('mer_application')
     .set({
       ...fields,
-      step: sql<number>`case when step > ${step} then step else ${step} end`,
+      step: sql<number>`case when step > ${sql.lit(step)} then step else ${sql.lit(step)} end`,
       updated_at: now.toISOString(),
     })
     .where('agent_id', '=', agentId)
@@ -153,7 +153,7 @@ export async function applicationList(db: Db, agentId: number, q: ListQuery): Pr
       'a.business_name as mer_name',
       'a.legal_person',
       'a.phone',
-      sql<number>`case when a.status = ${MER_STATUS.approved} and m.status = 1 then ${MER_STATUS.closed} else a.status end`.as('status'),
+      sql<number>`case when a.status = ${sql.lit(MER_STATUS.approved)} and m.status = 1 then ${sql.lit(MER_STATUS.closed)} else a.status end`.as('status'),
       'a.reason',
       'a.step',
       'a.created_at',
@@ -166,7 +166,7 @@ export async function applicationList(db: Db, agentId: number, q: ListQuery): Pr
       'm.mer_name',
       'm.legal_person',
       'm.phone',
-      sql<number>`case when m.status = 1 then ${MER_STATUS.closed} else ${MER_STATUS.approved} end`.as('status'),
+      sql<number>`case when m.status = 1 then ${sql.lit(MER_STATUS.closed)} else ${sql.lit(MER_STATUS.approved)} end`.as('status'),
       sql<string>`''`.as('reason'),
       sql<number>`5`.as('step'),
       'm.created_at',
