@@ -109,6 +109,11 @@ export function identifier(msg: string) {
   return pattern(IDENTIFIER, msg, 64);
 }
 
+/** The same, where absent or "" means none (read as ""). */
+export function optionalIdentifier(msg: string) {
+  return optionalText(msg, { max: 64 }).refine((s) => s === '' || IDENTIFIER.test(s), { error: msg });
+}
+
 /** Identifiers joined with "," and no spaces (ticked terminals), read as a list; absent or "" is none. */
 export function identifierList(msg: string, maxItems = 10_000) {
   return optionalText(msg, { max: maxItems * 65 }).transform((s, ctx) => {
