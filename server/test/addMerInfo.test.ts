@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { seedCore } from '../src/db/seed/core.js';
 import { seedBranches } from '../src/db/seed/branches.js';
 import type { OcrEngine } from '../src/services/ocr/index.js';
+import { decideApplication } from '../src/services/review/index.js';
 import { startTestServer, UNLIMITED_RATES, type TestServer } from './helpers.js';
 
 /*
@@ -171,6 +172,16 @@ describe('submission, review and the list', () => {
     const chain = agentPath.split('/').filter(Boolean).map(Number);
     for (const p of costs.filter((c) => chain.includes(c.agent_id))) expect(m.rate_djk).toBeGreaterThanOrEqual(Math.min(p.cz_djk, p.cs_djk));
     expect(m.rate_djk).toBeGreaterThan(0);
+  });
+
+  test('a returned application shows its reason in the list, opens no merchant, and is decided once', async () => {
+    const merNum = await application(demo, 6);
+    const { id } = await server.db.selectFrom('mer_application').select('id').where('mer_num', '=', merNum).executeTakeFirstOrThrow();
+    expect(await decideApplication(server.db, id, { approve: false, reason: '营业执照不清晰' }, new Date())).toBe(true);
+    expect(await decideApplication(server.db, id, { approve: true }, new Date())).toBe(false);
+    const r = await call(demo, '/addMerInfo/getMerListInfo', { pageNo: '0', str: '', status: '4' });
+    expect(r.resultData.getDataList.find((x: { merNum: string }) => x.merNum === merNum)).toMatchObject({ merStatus: 4, reason: '营业执照不清晰' });
+    expect(await server.db.selectFrom('merchant').select('id').where('mer_num', '=', merNum).executeTakeFirst()).toBeUndefined();
   });
 
   test('the filter and the search', async () => {
