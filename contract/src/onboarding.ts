@@ -58,9 +58,14 @@ export interface SaveMerOneAnswer {
   merNum: string;
 }
 
-/** Answer of `/addMerInfo/getBusImgToInfo`: what licence recognition read. */
+/**
+ * Answer of `/addMerInfo/getBusImgToInfo`: what licence recognition read. A licence that could not
+ * be read still answers code 200 with the default category and "" for name and code: a page keeps
+ * what the agent typed where a field is "".
+ */
 export interface LicenceRecognition {
   reqMap: {
+    /** The business name, "" when not read. */
     storeName: string;
     /** The 18-character unified social credit code, "" when not read. */
     businessLicense: string;

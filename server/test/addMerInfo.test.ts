@@ -16,8 +16,11 @@ const ID_CARD = '110105199003071239';
 const CREDIT = '91370202MA3C4K7P2E';
 const MISSING = '照片拍摄不全!';
 
+/** Set by a test: the stand-in then reads nothing, as on a blurred photo. */
+let blurred = false;
 const standIn: OcrEngine = {
   async read() {
+    if (blurred) return [];
     return [
       { text: '营业执照', score: 0.99 },
       { text: `统一社会信用代码 ${CREDIT}`, score: 0.99 },
@@ -140,6 +143,19 @@ describe('the steps', () => {
     const r = await call(demo, '/addMerInfo/getBusImgToInfo', { merNum }, pics('yyzz'));
     expect(r.code, r.msg).toBe(200);
     expect(r.resultData.reqMap).toMatchObject({ storeName: '青岛示例餐饮管理有限公司', businessLicense: CREDIT, mccNo: expect.stringMatching(/^\d{4}$/) });
+  });
+
+  test('a licence that cannot be read still answers a category of the table, with name and code empty', async () => {
+    const merNum = await application(demo, 2);
+    blurred = true;
+    try {
+      const r = await call(demo, '/addMerInfo/getBusImgToInfo', { merNum }, pics('yyzz'));
+      expect(r.code, r.msg).toBe(200);
+      expect(r.resultData.reqMap).toMatchObject({ storeName: '', businessLicense: '', mccNo: expect.stringMatching(/^\d{4}$/), mccCategoryName: expect.any(String) });
+      expect(r.resultData.reqMap.mccCategoryName).not.toBe('');
+    } finally {
+      blurred = false;
+    }
   });
 });
 

@@ -4,7 +4,7 @@ import { defineEndpoint, type Endpoint, type EndpointContext } from '../endpoint
 import { code, identifier, optionalText, pageNo, pattern, phone, text } from '../../lib/fields.js';
 import { Ok, Refusal } from '../../lib/refusal.js';
 import { verifySmsCode } from '../../services/index.js';
-import { isCreditCode, isIdCardNumber, merchantCategories, recogniseLicence } from '../../services/ocr/index.js';
+import { chooseCategory, isCreditCode, isIdCardNumber, merchantCategories, recogniseLicence } from '../../services/ocr/index.js';
 import { checkAttachment, pictureBodyLimit, type CheckedPicture } from '../../services/pictures/index.js';
 import * as repo from './repository.js';
 
@@ -88,12 +88,19 @@ const getBusImgToInfo = defineEndpoint({
   schema: z.object({ merNum }),
   bodyLimit: pictureBodyLimit(1),
   okMsg: '识别成功',
-  async handler(ctx, input): Promise<LicenceRecognition> {
+  async handler(ctx, input): Promise<LicenceRecognition | Ok> {
     await repo.draftForStep(ctx.db, ctx.agent.id, input.merNum, 3);
     const pic = await checkAttachment(ctx.file, STEP_PICTURES.three);
-    // The category is always one of the table's (a best fit in 一般类 when the scope matches nothing).
-    const reqMap = await recogniseLicence(ctx.services.ocr, pic.get('yyzz')!.bytes, merchantCategories());
-    return { reqMap };
+    // The category is always one of the table's (a best fit in 一般类 when the scope matches nothing),
+    // even when nothing could be read: the category row cannot be typed into, the name and code can.
+    try {
+      return { reqMap: await recogniseLicence(ctx.services.ocr, pic.get('yyzz')!.bytes, merchantCategories()) };
+    } catch (err) {
+      if (!(err instanceof Refusal)) throw err;
+      const fallback = chooseCategory('', merchantCategories());
+      if (!fallback) throw err;
+      return new Ok({ reqMap: { storeName: '', businessLicense: '', ...fallback } } satisfies LicenceRecognition, `${err.msg}，请手动填写企业名称和信用代码`);
+    }
   },
 });
 
