@@ -228,6 +228,11 @@ describe('submission, review and the list', () => {
 });
 
 describe("another agent's numbers", () => {
+  test.each(['', '0', '12a', '-1', '1234567890'])('the id %j is refused as a field', async (id) => {
+    const r = await call(demo, '/addMerInfo/delMerchantStep', { id });
+    expect([r.code, r.msg]).toEqual([400, '商户申请编号不正确']);
+  });
+
   test('every endpoint refuses them alike, and changes nothing', async () => {
     const merNum = await application(demo, 2);
     const row = await server.db.selectFrom('mer_application').selectAll().where('mer_num', '=', merNum).executeTakeFirstOrThrow();

@@ -42,7 +42,7 @@ const selectMerchantStep = defineEndpoint({
 
 const delMerchantStep = defineEndpoint({
   path: '/addMerInfo/delMerchantStep',
-  schema: z.object({ id: pattern(/^[1-9]\d{0,11}$/, '商户申请编号不正确', 12) }),
+  schema: z.object({ id: pattern(/^[1-9]\d{0,8}$/, '商户申请编号不正确', 9) }),
   async handler(ctx, input) {
     const a = await repo.ownApplication(ctx.db, ctx.agent.id, { id: Number(input.id) });
     if (a.status !== MER_STATUS.draft || !(await repo.deleteDraft(ctx.db, ctx.agent.id, a.id))) {
