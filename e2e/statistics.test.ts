@@ -1,3 +1,4 @@
+import { createHmac, randomUUID } from 'node:crypto';
 import type { Locator, Page } from '@playwright/test';
 import { test, expect, loginWithPassword, sql, DEMO_PHONE } from './fixtures.js';
 
@@ -63,6 +64,21 @@ async function openMenu(page: Page, title: string, route: string): Promise<void>
 async function back(page: Page, to: string): Promise<void> {
   await page.evaluate(() => history.back());
   await expect(page$(page, to)).toBeVisible();
+}
+
+// The development key of the trade feed, which the test servers use.
+const FEED_SECRET = 'korlina-dev-feed-secret-0b7e4c1a9d2f';
+
+/** Posts one trade through the acquirer's feed, as the simulator does. */
+async function postTrade(url: string, terminalSn: string, amount: string): Promise<void> {
+  const body = JSON.stringify({ trades: [{ tradeId: randomUUID(), terminalSn, amount, payKind: 'wechat', time: new Date().toISOString() }] });
+  const res = await fetch(url + '/feed/trades', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-feed-signature': createHmac('sha256', FEED_SECRET).update(body).digest('hex') },
+    body,
+  });
+  expect(res.status).toBe(200);
+  expect(((await res.json()) as { results: { status: string }[] }).results[0].status).toBe('posted');
 }
 
 test.describe('statistics', () => {
@@ -327,5 +343,48 @@ test.describe('statistics', () => {
     await expect(rules.locator('[data-pay="银行卡封顶"] .pay-table__value')).toHaveText(/^\d+(\.\d+)?$/);
     await expect(rules.locator('[data-field="backFee"]')).toHaveText(/^\d+(\.\d+)?$/);
     await expect(rules.locator('[data-field="actFee"]')).toHaveText(/^\d+(\.\d+)?$/);
+  });
+
+  test('a trade from the feed shows on the next refresh: data tab, this month, today and its direct part', async ({ app, server }) => {
+    await loginWithPassword(app);
+    const tabs = app.locator('.tab-bar:visible');
+    await tabs.getByText('数据').click();
+    const tab = page$(app, DATA_TAB);
+    const before = fen(await textOf(tab.locator('[data-field="sumAmount"]')));
+    const dayBefore = fen((await textOf(tab.locator('[data-field="dayAmount"]'))).slice(1));
+    const sn = sql(server, (db) =>
+      db
+        .prepare(
+          `select t.sn from terminal t join merchant m on m.id = t.merchant_id join agent a on a.id = m.agent_id
+            where a.login_name = ? and t.status = 2 order by t.id limit 1`,
+        )
+        .pluck()
+        .get(DEMO_PHONE),
+    ) as string;
+    await postTrade(server.url, sn, '123.45');
+
+    await tabs.getByText('首页').click();
+    await tabs.getByText('数据').click();
+    await expect.poll(async () => fen(await tab.locator('[data-field="sumAmount"]').textContent())).toBe(before + 12345);
+    const day = fen((await textOf(tab.locator('[data-field="dayAmount"]'))).slice(1));
+    expect(day).toBe(dayBefore + 12345);
+
+    await tab.locator('[data-test="trade"]').click();
+    const months = page$(app, VOLUME).locator('.volume__row');
+    await loadAll(months);
+    expect(sumFen(await values(months))).toBe(before + 12345);
+    await months.first().click();
+    const dayRows = page$(app, DAYS).locator('.days__row');
+    await loadAll(dayRows);
+    const todayRow = dayRows.first();
+    expect(fen(await todayRow.locator('[data-field="value"]').getAttribute('data-value'))).toBe(day);
+    await todayRow.click();
+    const summary = page$(app, SUMMARY);
+    await expect(summary.locator('[data-field="total"]')).toHaveText(/^\d+\.\d{2}$/);
+    expect(fen(await summary.locator('[data-field="total"]').textContent())).toBe(day);
+    const direct = fen(await textOf(summary.locator('[data-tile="zhiYingAmount"] [data-field="value"]')));
+    const team = fen(await textOf(summary.locator('[data-tile="tuanDuiAmount"] [data-field="value"]')));
+    expect(direct + team).toBe(day);
+    expect(direct).toBeGreaterThanOrEqual(12345);
   });
 });
