@@ -1,0 +1,208 @@
+import type { Locator, Page } from '@playwright/test';
+import { test, expect, loginWithPassword } from './fixtures.js';
+
+const HOME = 'pages/home/index';
+const HUB = 'pages/other-settings/other-settings';
+const SH = 'pages/other-settings/setting/sh-setting';
+const SH_ALL = 'pages/other-settings/setting/sh-setting-all';
+const SH_AGENT = 'pages/other-settings/setting/sh-agent';
+const PICK_ALL = 'pages/setup/policy/agentCheck-all';
+const PICK = 'pages/setup/policy/agentCheck';
+const REWARD = 'pages/other-settings/setting/reward-settings';
+const SHARE = 'pages/other-settings/setting/all-setting';
+const POLICY = 'pages/setup/policy/policy';
+
+const page$ = (page: Page, route: string) => page.locator(`[data-page="${route}"]`);
+const input = (screen: Locator, row: string) => screen.locator(`[data-row="${row}"] input`).first();
+
+async function openHub(page: Page): Promise<Locator> {
+  await loginWithPassword(page);
+  await page$(page, HOME).locator('.home__menu-item', { hasText: '其它设置' }).click();
+  const hub = page$(page, HUB);
+  await expect(hub.locator('.hub__card')).toHaveCount(6);
+  return hub;
+}
+
+async function openCard(page: Page, hub: Locator, title: string, route: string): Promise<Locator> {
+  await hub.locator('.hub__card', { hasText: title }).click();
+  const screen = page$(page, route);
+  await expect(screen).toBeVisible();
+  return screen;
+}
+
+/** On the selection page: marks the row with `name` (the first row without one) and confirms. */
+async function pick(page: Page, name?: string): Promise<void> {
+  const picker = page$(page, PICK);
+  await expect(picker.locator('.pick__row').first()).toBeVisible();
+  if (name) {
+    await picker.locator('input').first().fill(name);
+    await expect(picker.locator('.pick__row')).toHaveCount(1);
+  }
+  await picker.locator('.pick__row').first().click();
+  await picker.locator('.k-titlebar__button', { hasText: '确定' }).click();
+  await expect(picker).toHaveCount(0);
+}
+
+/** Chooses a fee tier in the picker of the screen; returns its text. */
+async function pickFee(page: Page, screen: Locator, index: number): Promise<string> {
+  await screen.locator('[data-row="fee"]').click();
+  const sheet = page.locator('.van-popup:visible', { has: page.locator('.van-picker') });
+  await expect(sheet.locator('.van-picker__title')).toHaveText('出款服务费');
+  const item = sheet.locator('.van-picker-column__item').nth(index);
+  const text = (await item.textContent())!.trim();
+  await item.click();
+  await sheet.locator('.van-picker__confirm').click();
+  await expect(input(screen, 'fee')).toHaveValue(text);
+  return text;
+}
+
+test.describe('settings hub', () => {
+  test('cards open their screens; 押金设置 is not open yet', async ({ app }) => {
+    const hub = await openHub(app);
+    await hub.locator('.hub__card', { hasText: '押金设置' }).click();
+    await expect(app.getByText('功能暂未开放').last()).toBeVisible();
+    await expect(page$(app, HUB)).toBeVisible();
+
+    const subsidies = await openCard(app, hub, '营销补贴设置', POLICY);
+    await expect(subsidies.locator('.payment')).toHaveCount(0);
+    await subsidies.locator('.k-titlebar__back').click();
+
+    const sh = await openCard(app, hub, '商户出款服务费', SH);
+    await expect(sh.locator('.fee__note')).toContainText('2.出款服务费修改实时生效');
+    await expect(sh.locator('.k-titlebar__title')).toHaveText('商户出款服务费');
+  });
+});
+
+test.describe('merchant service fee', () => {
+  test('one merchant: its current fee, the rules, a new tier saved and shown on return', async ({ app }) => {
+    const hub = await openHub(app);
+    let sh = await openCard(app, hub, '商户出款服务费', SH);
+    await sh.getByRole('button', { name: '完成设置' }).click();
+    await expect(app.getByText('请选择商户').last()).toBeVisible();
+    await sh.locator('[data-row="merchant"]').click();
+    await pick(app);
+    const merchant = await input(sh, 'merchant').inputValue();
+    expect(merchant).not.toBe('');
+    await expect(input(sh, 'current')).not.toHaveValue('');
+    const current = await input(sh, 'current').inputValue();
+    await sh.getByRole('button', { name: '完成设置' }).click();
+    await expect(app.getByText('请选择调整后出款服务费').last()).toBeVisible();
+    // a tier other than the current one
+    let fee = await pickFee(app, sh, 0);
+    if (fee === current) fee = await pickFee(app, sh, 1);
+    await sh.getByRole('button', { name: '完成设置' }).click();
+    await expect(app.getByText('设置成功').last()).toBeVisible();
+    await expect(page$(app, SH)).toHaveCount(0);
+    await expect(page$(app, HUB)).toBeVisible();
+
+    sh = await openCard(app, hub, '商户出款服务费', SH);
+    await sh.locator('[data-row="merchant"]').click();
+    await pick(app, merchant);
+    await expect(input(sh, 'current')).toHaveValue(fee);
+  });
+
+  test('many merchants through the filter and the picker by conditions, saved as one', async ({ app }) => {
+    const hub = await openHub(app);
+    const sh = await openCard(app, hub, '商户出款服务费', SH);
+    await sh.locator('.k-titlebar__button', { hasText: '批量处理' }).click();
+    const all = page$(app, SH_ALL);
+    await expect(all.locator('.k-titlebar__title')).toHaveText('设置商户出款服务费');
+    await expect(page$(app, SH)).toHaveCount(0);
+
+    await all.locator('[data-row="merchants"]').click();
+    const filter = page$(app, SH_AGENT);
+    await expect(filter).toBeVisible();
+    await filter.getByRole('button', { name: '筛选' }).click();
+    const picker = page$(app, PICK_ALL);
+    await expect(picker.locator('.pick-all__row').first()).toBeVisible();
+    await expect(page$(app, SH_AGENT)).toHaveCount(0);
+    const rows = picker.locator('.pick-all__row');
+    const count = await rows.count();
+    expect(count).toBeGreaterThan(1);
+    // each merchant shows its own fee, not one fixed text
+    const fees = await picker.locator('.pick-all__fee').allTextContents();
+    expect(fees.every((f) => /^\d+\.\d{2}元\/笔$|^--$/.test(f))).toBe(true);
+    await rows.nth(1).locator('.pick-all__tick').click();
+    await rows.nth(0).locator('.pick-all__tick').click();
+    const names = await picker.locator('.pick-all__mer').allTextContents();
+    await picker.locator('.k-titlebar__button', { hasText: '确定' }).click();
+    await expect(input(all, 'count')).toHaveValue('2');
+    await expect(input(all, 'merchants')).toHaveValue(`${names[0]},${names[1]}`);
+
+    // the same merchants again with everything: each counted once
+    await all.locator('[data-row="merchants"]').click();
+    await page$(app, SH_AGENT).getByRole('button', { name: '筛选' }).click();
+    await page$(app, PICK_ALL).locator('[data-row="all"]').click();
+    await page$(app, PICK_ALL).locator('.k-titlebar__button', { hasText: '确定' }).click();
+    await expect(input(all, 'count')).toHaveValue(String(count));
+
+    await pickFee(app, all, 1);
+    await all.getByRole('button', { name: '完成设置' }).click();
+    await expect(app.getByText('设置成功').last()).toBeVisible();
+    await expect(page$(app, HUB)).toBeVisible();
+    await expect(page$(app, SH_ALL)).toHaveCount(0);
+  });
+});
+
+test.describe('withdrawal reward', () => {
+  test('a sub-agent\'s reward: a refusal keeps the screen, a saved one is read back', async ({ app }) => {
+    const hub = await openHub(app);
+    let screen = await openCard(app, hub, '提现奖励设置', REWARD);
+    await expect(screen.locator('.k-titlebar__title')).toHaveText('提现奖励设置');
+    await screen.getByRole('button', { name: '完成设置' }).click();
+    await expect(app.getByText('请选择需要设置的商户').last()).toBeVisible();
+    await screen.locator('[data-row="agent"]').click();
+    await pick(app, '王晓燕');
+    await expect(input(screen, 'agent')).toHaveValue('王晓燕');
+    await expect(input(screen, 'reward')).not.toHaveValue('');
+
+    await input(screen, 'reward').fill('9.5');
+    await screen.getByRole('button', { name: '完成设置' }).click();
+    await expect(app.getByText(/^提现奖励不能高于\d+\.\d{2}元$/).last()).toBeVisible();
+    await app.waitForTimeout(600);
+    await expect(page$(app, REWARD)).toBeVisible();
+    await expect(input(screen, 'reward')).toHaveValue('9.5');
+
+    await input(screen, 'reward').fill('1.25');
+    await screen.getByRole('button', { name: '完成设置' }).click();
+    await expect(app.getByText('设置成功').last()).toBeVisible();
+    await expect(page$(app, REWARD)).toHaveCount(0);
+
+    screen = await openCard(app, hub, '提现奖励设置', REWARD);
+    await screen.locator('[data-row="agent"]').click();
+    await pick(app, '王晓燕');
+    await expect(input(screen, 'reward')).toHaveValue('1.25');
+  });
+});
+
+test.describe('service-fee share', () => {
+  test('the share within its bounds: the screen\'s check, a saved share read back', async ({ app }) => {
+    const hub = await openHub(app);
+    let screen = await openCard(app, hub, '服务费分润设置', SHARE);
+    await expect(screen.locator('.k-titlebar__title')).toHaveText('服务费分润设置');
+    await expect(screen.locator('.fee__note')).toContainText('3.笔数只统计交易成功且有收出款服务费的交易');
+    await screen.getByRole('button', { name: '完成设置' }).click();
+    await expect(app.getByText('请选择代理商').last()).toBeVisible();
+    await screen.locator('[data-row="agent"]').click();
+    await pick(app, '张建国');
+    await expect(input(screen, 'agent')).toHaveValue('张建国');
+
+    await input(screen, 'share').fill('1.5');
+    await screen.getByRole('button', { name: '完成设置' }).click();
+    const refusal = app.getByText(/^输入的分润比例不能大于1小于[\d.]+$/).last();
+    await expect(refusal).toBeVisible();
+    await expect(page$(app, SHARE)).toBeVisible();
+    // halfway between the bound the screen named and 1
+    const low = Number((await refusal.textContent())!.replace(/^\D+1\D+/, ''));
+    const own = String(Math.round(((low + 1) / 2) * 1000) / 1000);
+    await input(screen, 'share').fill(own);
+    await screen.getByRole('button', { name: '完成设置' }).click();
+    await expect(app.getByText('设置成功').last()).toBeVisible();
+    await expect(page$(app, SHARE)).toHaveCount(0);
+
+    screen = await openCard(app, hub, '服务费分润设置', SHARE);
+    await screen.locator('[data-row="agent"]').click();
+    await pick(app, '张建国');
+    await expect(input(screen, 'share')).toHaveValue(own);
+  });
+});
