@@ -2,6 +2,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { seedCore } from '../src/db/seed/core.js';
 import { seedBranches } from '../src/db/seed/branches.js';
+import { seedApplications } from '../src/db/seed/applications.js';
 import type { OcrEngine } from '../src/services/ocr/index.js';
 import { decideApplication } from '../src/services/review/index.js';
 import { startTestServer, UNLIMITED_RATES, type TestServer } from './helpers.js';
@@ -72,7 +73,7 @@ async function application(token: string, upTo: number): Promise<string> {
 
 beforeAll(async () => {
   jpeg = 'data:image/jpeg;base64,' + (await sharp({ create: { width: 64, height: 48, channels: 3, background: '#3a7' } }).jpeg().toBuffer()).toString('base64');
-  server = await startTestServer({ reviewDelayMs: 10 * 60 * 1000, ...UNLIMITED_RATES }, { seedSteps: [seedCore, seedBranches], services: { ocr: standIn } });
+  server = await startTestServer({ reviewDelayMs: 10 * 60 * 1000, ...UNLIMITED_RATES }, { seedSteps: [seedCore, seedBranches, seedApplications], services: { ocr: standIn } });
   demo = await server.client.login();
   // Another verified agent of the demo world, with a password of its own.
   const a = await server.db.selectFrom('agent').select(['id', 'login_name']).where('status', '=', 0).where('login_name', '!=', server.config.demoPhone).executeTakeFirstOrThrow();
@@ -209,6 +210,9 @@ describe('submission, review and the list', () => {
     // The demo agent's earlier merchants are listed as approved or closed.
     const earlier = await call(demo, '/addMerInfo/getMerListInfo', { pageNo: '0', str: '', status: '0,1' });
     expect(earlier.resultData.getDataList.length).toBeGreaterThan(0);
+    // The demo world's returned application, with its reason.
+    const returned = await call(demo, '/addMerInfo/getMerListInfo', { pageNo: '0', str: '海波', status: '4' });
+    expect(returned.resultData.getDataList).toEqual([expect.objectContaining({ merStatus: 4, reason: expect.stringContaining('门脸照片') })]);
     const wild = await call(demo, '/addMerInfo/getMerListInfo', { pageNo: '0', str: '%', status: '' });
     expect(wild.resultData.getDataList).toEqual([]);
     const bad = await call(demo, '/addMerInfo/getMerListInfo', { pageNo: '0', str: '', status: '3,9' });

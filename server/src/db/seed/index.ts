@@ -7,10 +7,11 @@ import { seedContent } from './content.js';
 import { seedAccounts } from './accounts.js';
 import { seedTransfers } from './transfers.js';
 import { seedBranches } from './branches.js';
+import { seedApplications } from './applications.js';
 import { seedSettings } from './settings.js';
 
 /** One area of the demo world. Runs in order, inside one transaction. */
 export type SeedStep = (db: Kysely<Database>, config: Config, now: Date) => Promise<void>;
 
 /** Areas add their step here, after the ones they build on. */
-export const seedSteps: SeedStep[] = [seedCore, seedTransfers, seedTrades, seedContent, seedAccounts, seedSettings, seedBranches];
+export const seedSteps: SeedStep[] = [seedCore, seedTransfers, seedTrades, seedContent, seedAccounts, seedSettings, seedBranches, seedApplications];
