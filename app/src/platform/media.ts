@@ -110,3 +110,80 @@ export async function saveImageToAlbum(picture: Blob, fileName: string): Promise
     setTimeout(() => URL.revokeObjectURL(url), 10000);
   }
 }
+
+// --- Picking photos -------------------------------------------------------------------------
+
+/** Longest side of a photo as it travels, in pixels, and the size it should stay under. */
+export const PHOTO_MAX_SIDE = 1600;
+export const PHOTO_MAX_BYTES = 400 * 1024;
+
+/** Width and height scaled down (never up) so that the longer side is at most `max`. */
+export function fitWithin(width: number, height: number, max: number = PHOTO_MAX_SIDE): { width: number; height: number } {
+  const long = Math.max(width, height);
+  if (long <= max || long === 0) return { width, height };
+  const k = max / long;
+  return { width: Math.max(1, Math.round(width * k)), height: Math.max(1, Math.round(height * k)) };
+}
+
+/** Bytes that a Base64 data URL stands for. */
+export function dataUrlBytes(url: string): number {
+  const comma = url.indexOf(',');
+  const b64 = comma >= 0 ? url.slice(comma + 1) : url;
+  const pad = b64.endsWith('==') ? 2 : b64.endsWith('=') ? 1 : 0;
+  return Math.floor((b64.length * 3) / 4) - pad;
+}
+
+/**
+ * A photo as it travels: its long side at most 1600 px, JPEG, lowering the quality until it is
+ * under about 400 KB. A picture the browser cannot decode fails.
+ */
+export async function compressPhoto(file: Blob): Promise<string> {
+  const bitmap = await createImageBitmap(file);
+  try {
+    const { width, height } = fitWithin(bitmap.width, bitmap.height);
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    const ctx = canvas.getContext('2d');
+    if (!ctx) throw new Error('no 2d canvas');
+    // JPEG has no transparency: a white ground, not black, under transparent parts of a PNG.
+    ctx.fillStyle = '#ffffff';
+    ctx.fillRect(0, 0, width, height);
+    ctx.drawImage(bitmap, 0, 0, width, height);
+    let url = '';
+    for (const quality of [0.85, 0.75, 0.65, 0.55, 0.45, 0.35]) {
+      url = canvas.toDataURL('image/jpeg', quality);
+      if (dataUrlBytes(url) <= PHOTO_MAX_BYTES) break;
+    }
+    canvas.width = 0;
+    canvas.height = 0;
+    return url;
+  } finally {
+    bitmap.close();
+  }
+}
+
+/**
+ * Lets the agent take a photo or choose one from the album and hands back the compressed data URL
+ * of the first one chosen; null when nothing was chosen. Fails when the picture cannot be read.
+ */
+export function pickImage(): Promise<string | null> {
+  return new Promise((resolve, reject) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    input.style.display = 'none';
+    let settled = false;
+    const done = (file: File | undefined): void => {
+      if (settled) return;
+      settled = true;
+      input.remove();
+      if (!file) return resolve(null);
+      compressPhoto(file).then(resolve, reject);
+    };
+    input.addEventListener('change', () => done(input.files?.[0]));
+    input.addEventListener('cancel', () => done(undefined));
+    document.body.appendChild(input);
+    input.click();
+  });
+}
