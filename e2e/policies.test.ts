@@ -1,9 +1,11 @@
-import { createCipheriv, createDecipheriv } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHmac, randomUUID } from 'node:crypto';
+import Database from 'better-sqlite3';
 import type { Locator, Page } from '@playwright/test';
-import { test, expect, loginWithPassword } from './fixtures.js';
+import { test, expect, loginWithPassword, DEMO_PHONE, type RunningServer } from './fixtures.js';
 
-// The development channel key, which the test server and the build share.
+// The development channel key and trade-feed key, which the test server and the build share.
 const CHANNEL_KEY = '3f9a1c7e5b2d8064';
+const FEED_SECRET = 'korlina-dev-feed-secret-0b7e4c1a9d2f';
 const HOME = 'pages/home/index';
 const POLICY = 'pages/setup/policy/policy';
 const POLICY_SH = 'pages/setup/policy/policy-sh';
@@ -228,5 +230,66 @@ test.describe('merchant rate change', () => {
     await screen.getByRole('button', { name: '完成设置' }).click();
     await expect(app.getByText(/^信用卡不能低于\d(\.\d{1,3})?$/).first()).toBeVisible();
     await expect(field(screen, 'czdjk').locator('input')).toHaveValue(low);
+  });
+});
+
+function sql<T>(server: RunningServer, run: (db: Database.Database) => T): T {
+  const db = new Database(server.dbFile);
+  try {
+    return run(db);
+  } finally {
+    db.close();
+  }
+}
+
+/** Posts one credit-card trade through the acquirer's feed; returns each agent's share of it in fen. */
+async function postTrade(server: RunningServer, terminalSn: string, amount: string): Promise<Map<number, number>> {
+  const tradeId = randomUUID();
+  const body = JSON.stringify({ trades: [{ tradeId, terminalSn, amount, payKind: 'credit', time: new Date().toISOString() }] });
+  const res = await fetch(server.url + '/feed/trades', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-feed-signature': createHmac('sha256', FEED_SECRET).update(body).digest('hex') },
+    body,
+  });
+  expect(((await res.json()) as { results: { status: string }[] }).results[0].status).toBe('posted');
+  const rows = sql(server, (db) =>
+    db.prepare("select agent_id, sum(amount_fen) fen from ledger_entry where ref = ? and account = '1' group by agent_id").all(`trade:${tradeId}`),
+  ) as { agent_id: number; fen: number }[];
+  return new Map(rows.map((r) => [r.agent_id, Number(r.fen)]));
+}
+
+test.describe('policies drive the engine', () => {
+  test("a sub-agent's cost saved on the page moves the next trade's shares by exactly the difference", async ({ app, server }) => {
+    // A terminal of P0003 at one of the demo agent's direct sub-agents, bound to its merchant.
+    const found = sql(server, (db) =>
+      db
+        .prepare(
+          `select t.sn, a.id agent_id, a.agent_name, me.id me_id from terminal t join agent a on a.id = t.agent_id join agent me on me.id = a.parent_id
+           join product p on p.id = t.product_id where me.login_name = ? and p.pro_num = 'P0003' and t.merchant_id is not null and t.activated_at is not null
+           and a.agent_name in ('李文杰', '王晓燕', '张建国', '刘海涛') order by t.id limit 1`,
+        )
+        .get(DEMO_PHONE),
+    ) as { sn: string; agent_id: number; agent_name: string; me_id: number } | undefined;
+    expect(found, 'a bound terminal of a direct sub-agent').toBeTruthy();
+    const { sn, agent_id: subId, agent_name: subName, me_id: meId } = found!;
+
+    const first = await postTrade(server, sn, '10000.00');
+    await signIn(app);
+    const screen = await openPolicy(app, '政策设定', subName, 'P0003');
+    await expect(field(screen, 'czdjk').locator('input')).not.toHaveValue('');
+    const before = thousandths(await valueOf(screen, 'czdjk'));
+    const minus = field(screen, 'czdjk').locator('.number-box__minus');
+    for (let i = 0; i < 10 && (await minus.getAttribute('aria-disabled')) !== 'true'; i++) await minus.click();
+    const after = thousandths(await valueOf(screen, 'czdjk'));
+    expect(after).toBeLessThan(before);
+    await save(app, screen);
+
+    const second = await postTrade(server, sn, '10000.00');
+    // 10 000 yuan at one thousandth of a percent less is 10 fen more for the sub-agent, 10 fen less above it
+    const moved = (before - after) * 10;
+    // (no entry is a share of nothing)
+    const share = (m: Map<number, number>, id: number) => m.get(id) ?? 0;
+    expect(share(second, subId) - share(first, subId)).toBe(moved);
+    expect(share(second, meId) - share(first, meId)).toBe(-moved);
   });
 });
