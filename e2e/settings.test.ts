@@ -13,7 +13,10 @@ const SHARE = 'pages/other-settings/setting/all-setting';
 const POLICY = 'pages/setup/policy/policy';
 
 const page$ = (page: Page, route: string) => page.locator(`[data-page="${route}"]`);
-const input = (screen: Locator, row: string) => screen.locator(`[data-row="${row}"] input`).first();
+/** The input of a form row by its field (the reward screen's rows by name). */
+const input = (screen: Locator, key: string) => screen.locator(`[data-key="${key}"] input, [data-row="${key}"] input`).first();
+/** Taps the arrow of a read-only form row. */
+const arrow = (screen: Locator, key: string) => screen.locator(`[data-key="${key}"] .common-form__icon`).click();
 
 async function openHub(page: Page): Promise<Locator> {
   await loginWithPassword(page);
@@ -45,14 +48,14 @@ async function pick(page: Page, name?: string): Promise<void> {
 
 /** Chooses a fee tier in the picker of the screen; returns its text. */
 async function pickFee(page: Page, screen: Locator, index: number): Promise<string> {
-  await screen.locator('[data-row="fee"]').click();
-  const sheet = page.locator('.van-popup:visible', { has: page.locator('.van-picker') });
-  await expect(sheet.locator('.van-picker__title')).toHaveText('出款服务费');
-  const item = sheet.locator('.van-picker-column__item').nth(index);
+  await screen.locator('[data-key="name1"] .common-form__pick').click();
+  const sheet = page.locator('.van-popup:visible', { has: page.locator('.van-cascader') });
+  await expect(sheet.locator('.van-cascader__title')).toHaveText('出款服务费');
+  const item = sheet.locator('.van-cascader__option').nth(index);
   const text = (await item.textContent())!.trim();
   await item.click();
-  await sheet.locator('.van-picker__confirm').click();
-  await expect(input(screen, 'fee')).toHaveValue(text);
+  await expect(sheet).toBeHidden();
+  await expect(screen.locator('[data-key="name1"] .common-form__value')).toHaveText(text);
   return text;
 }
 
@@ -79,12 +82,12 @@ test.describe('merchant service fee', () => {
     let sh = await openCard(app, hub, '商户出款服务费', SH);
     await sh.getByRole('button', { name: '完成设置' }).click();
     await expect(app.getByText('请选择商户').last()).toBeVisible();
-    await sh.locator('[data-row="merchant"]').click();
+    await arrow(sh, 'agentName');
     await pick(app);
-    const merchant = await input(sh, 'merchant').inputValue();
+    const merchant = await input(sh, 'agentName').inputValue();
     expect(merchant).not.toBe('');
-    await expect(input(sh, 'current')).not.toHaveValue('');
-    const current = await input(sh, 'current').inputValue();
+    await expect(input(sh, 'name')).not.toHaveValue('');
+    const current = await input(sh, 'name').inputValue();
     await sh.getByRole('button', { name: '完成设置' }).click();
     await expect(app.getByText('请选择调整后出款服务费').last()).toBeVisible();
     // a tier other than the current one
@@ -96,9 +99,9 @@ test.describe('merchant service fee', () => {
     await expect(page$(app, HUB)).toBeVisible();
 
     sh = await openCard(app, hub, '商户出款服务费', SH);
-    await sh.locator('[data-row="merchant"]').click();
+    await arrow(sh, 'agentName');
     await pick(app, merchant);
-    await expect(input(sh, 'current')).toHaveValue(fee);
+    await expect(input(sh, 'name')).toHaveValue(fee);
   });
 
   test('many merchants through the filter and the picker by conditions, saved as one', async ({ app }) => {
@@ -109,7 +112,7 @@ test.describe('merchant service fee', () => {
     await expect(all.locator('.k-titlebar__title')).toHaveText('设置商户出款服务费');
     await expect(page$(app, SH)).toHaveCount(0);
 
-    await all.locator('[data-row="merchants"]').click();
+    await arrow(all, 'agentName');
     const filter = page$(app, SH_AGENT);
     await expect(filter).toBeVisible();
     await filter.getByRole('button', { name: '筛选' }).click();
@@ -126,15 +129,15 @@ test.describe('merchant service fee', () => {
     await rows.nth(0).locator('.pick-all__tick').click();
     const names = await picker.locator('.pick-all__mer').allTextContents();
     await picker.locator('.k-titlebar__button', { hasText: '确定' }).click();
-    await expect(input(all, 'count')).toHaveValue('2');
-    await expect(input(all, 'merchants')).toHaveValue(`${names[0]},${names[1]}`);
+    await expect(input(all, 'agentNum')).toHaveValue('2');
+    await expect(input(all, 'agentName')).toHaveValue(`${names[0]},${names[1]}`);
 
     // the same merchants again with everything: each counted once
-    await all.locator('[data-row="merchants"]').click();
+    await arrow(all, 'agentName');
     await page$(app, SH_AGENT).getByRole('button', { name: '筛选' }).click();
     await page$(app, PICK_ALL).locator('[data-row="all"]').click();
     await page$(app, PICK_ALL).locator('.k-titlebar__button', { hasText: '确定' }).click();
-    await expect(input(all, 'count')).toHaveValue(String(count));
+    await expect(input(all, 'agentNum')).toHaveValue(String(count));
 
     await pickFee(app, all, 1);
     await all.getByRole('button', { name: '完成设置' }).click();
@@ -183,11 +186,11 @@ test.describe('service-fee share', () => {
     await expect(screen.locator('.fee__note')).toContainText('3.笔数只统计交易成功且有收出款服务费的交易');
     await screen.getByRole('button', { name: '完成设置' }).click();
     await expect(app.getByText('请选择代理商').last()).toBeVisible();
-    await screen.locator('[data-row="agent"]').click();
+    await arrow(screen, 'agentName');
     await pick(app, '张建国');
-    await expect(input(screen, 'agent')).toHaveValue('张建国');
+    await expect(input(screen, 'agentName')).toHaveValue('张建国');
 
-    await input(screen, 'share').fill('1.5');
+    await input(screen, 'addPrice').fill('1.5');
     await screen.getByRole('button', { name: '完成设置' }).click();
     const refusal = app.getByText(/^输入的分润比例不能大于1小于[\d.]+$/).last();
     await expect(refusal).toBeVisible();
@@ -195,14 +198,14 @@ test.describe('service-fee share', () => {
     // halfway between the bound the screen named and 1
     const low = Number((await refusal.textContent())!.replace(/^\D+1\D+/, ''));
     const own = String(Math.round(((low + 1) / 2) * 1000) / 1000);
-    await input(screen, 'share').fill(own);
+    await input(screen, 'addPrice').fill(own);
     await screen.getByRole('button', { name: '完成设置' }).click();
     await expect(app.getByText('设置成功').last()).toBeVisible();
     await expect(page$(app, SHARE)).toHaveCount(0);
 
     screen = await openCard(app, hub, '服务费分润设置', SHARE);
-    await screen.locator('[data-row="agent"]').click();
+    await arrow(screen, 'agentName');
     await pick(app, '张建国');
-    await expect(input(screen, 'share')).toHaveValue(own);
+    await expect(input(screen, 'addPrice')).toHaveValue(own);
   });
 });

@@ -51,14 +51,14 @@ afterEach(() => vi.useRealTimers());
 
 /** Picks the option at `index` in the fee picker's popup. */
 async function pickFee(w: ReturnType<typeof mount>, index: number) {
-  await w.find('[data-row="fee"]').trigger('click');
+  await w.find('[data-key="name1"] .common-form__pick').trigger('click');
   await flushPromises();
-  const items = document.body.querySelectorAll<HTMLElement>('.van-picker-column__item');
+  const items = document.body.querySelectorAll<HTMLElement>('.van-cascader__option');
   items[index].click();
   await flushPromises();
-  document.body.querySelector<HTMLElement>('.van-picker__confirm')!.click();
-  await flushPromises();
 }
+
+const valueOf = (w: ReturnType<typeof mount>, key: string) => (w.find(`[data-key="${key}"] input`).element as HTMLInputElement).value;
 
 describe('settings hub', () => {
   const launch = (id: number) => {
@@ -101,7 +101,7 @@ describe('single merchant fee', () => {
     page.handlers.otherFun!({ merNum: 'M1', merName: '川味小馆' });
     await flushPromises();
     expect(calls(FEES)[0].data).toEqual({ merNum: 'M1' });
-    expect(w.find('[data-row="current"] input').element).toHaveProperty('value', '1.00元/笔');
+    expect(valueOf(w, 'name')).toBe('1.00元/笔');
     await w.find('.fee__save').trigger('click');
     expect(toast).toHaveBeenLastCalledWith('请选择调整后出款服务费');
     await pickFee(w, 1);
@@ -125,11 +125,13 @@ describe('single merchant fee', () => {
     await flushPromises();
     vi.advanceTimersByTime(1000);
     expect(navigateBack).not.toHaveBeenCalled();
-    expect(w.find('[data-row="fee"] input').element).toHaveProperty('value', '1.00元/笔');
+    expect(w.find('[data-key="name1"] .common-form__value').text()).toBe('1.00元/笔');
   });
 
   it('a merchant without a name asks to choose one first; "批量处理" gives way to the batch screen', async () => {
-    const { page } = await open(ShSetting, 'pages/other-settings/setting/sh-setting');
+    const { w, page } = await open(ShSetting, 'pages/other-settings/setting/sh-setting');
+    await w.find('[data-key="agentName"] .common-form__icon').trigger('click');
+    expect(navigateTo).toHaveBeenCalledWith('/pages/setup/policy/agentCheck?type=3');
     page.handlers.otherFun!({});
     await flushPromises();
     expect(toast).toHaveBeenLastCalledWith('请先选择商户');
@@ -157,13 +159,13 @@ describe('many merchants fee', () => {
     serve({ [FEES]: ok({ getDataList: OPTIONS }), [SAVE_FEE]: { code: 200, msg: '设置成功', resultData: '' } });
     const { w, page } = await open(ShSettingAll, 'pages/other-settings/setting/sh-setting-all', { winParam: '{"pageIndex":5}' });
     expect(calls(FEES)[0].data).toEqual({});
-    const value = (row: string) => (w.find(`[data-row="${row}"] input`).element as HTMLInputElement).value;
+    expect(w.find('[data-key="agentNum"] input').attributes('placeholder')).toBe('0');
     page.handlers.getAgentList!([{ merNo: 'M1', merName: '甲' }, { merNo: 'M2', merName: '乙' }, { merNo: 'M3', merName: '丙' }]);
     await flushPromises();
-    expect([value('merchants'), value('count')]).toEqual(['甲,乙,丙', '3']);
+    expect([valueOf(w, 'agentName'), valueOf(w, 'agentNum')]).toEqual(['甲,乙,丙', '3']);
     page.handlers.getAgentList!([{ merNo: 'M2', merName: '乙' }, { merNo: 'M4', merName: '丁' }]);
     await flushPromises();
-    expect([value('merchants'), value('count')]).toEqual(['甲,乙,丙,丁', '4']);
+    expect([valueOf(w, 'agentName'), valueOf(w, 'agentNum')]).toEqual(['甲,乙,丙,丁', '4']);
     await pickFee(w, 0);
     await w.find('.fee__save').trigger('click');
     await flushPromises();
@@ -179,8 +181,8 @@ describe('merchant filter', () => {
     let q = parseUrl(redirectTo.mock.calls[0][0] as string);
     expect(q.path).toBe('pages/setup/policy/agentCheck-all');
     expect(JSON.parse(q.query.winParam)).toEqual({ num: '', code: '', minAmount: '', maxAmount: '' });
-    await w.find('[data-row="days"] input').setValue('30');
-    const [min, max] = w.findAll('.fee__range input');
+    await w.find('[data-key="num"] input').setValue('30');
+    const [min, max] = w.findAll('[data-key="minAmount"] input');
     await min.setValue('100');
     await max.setValue('5000&x');
     await pickFee(w, 1);
@@ -245,7 +247,7 @@ describe('service-fee share', () => {
     expect(toast).toHaveBeenLastCalledWith('请选择代理商');
     page.handlers.otherFun!({ agentNum: 'A1', agentName: '李文杰' });
     await flushPromises();
-    const input = w.find('[data-row="share"] input');
+    const input = w.find('[data-key="addPrice"] input');
     expect(input.element).toHaveProperty('value', '0.5');
     await input.setValue('');
     await w.find('.fee__save').trigger('click');

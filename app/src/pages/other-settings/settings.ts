@@ -1,5 +1,5 @@
-// What the setting screens share: reading the launch record, the rules of their forms, and a
-// save that goes back only once the server took it.
+// What the setting screens share: reading the launch record, and a save that goes back only once
+// the server took it.
 import { myRequest } from '@/api/request';
 import { navigateBack } from '@/shell/router';
 import { toast } from '@/static/util/utils';
@@ -12,24 +12,6 @@ export function readLaunch(query: Record<string, string>): Record<string, unknow
   } catch {
     return {};
   }
-}
-
-/** A required field and the message when it is empty. */
-export interface RequiredRule {
-  field: string;
-  message: string;
-}
-
-/** The first rule an empty field fails, shown as a toast; true when every field is filled. */
-export function checkRequired(form: Record<string, unknown>, rules: readonly RequiredRule[]): boolean {
-  for (const r of rules) {
-    const v = form[r.field];
-    if (v === undefined || v === null || String(v).trim() === '') {
-      toast({ title: r.message });
-      return false;
-    }
-  }
-  return true;
 }
 
 /** Between a setting's save and the return. */

@@ -2,6 +2,8 @@
 import type { FeeOption, MerchantAddMoney } from '@korlina/contract';
 import { callApi } from '@/api/callApi';
 import { getMerchantAddMoneyUrl } from '@/api/settingPolicy';
+import type { CommonFormRules } from '@/components/commonForm/validate';
+import type { OptionNode } from '@/static/data';
 
 /** The tiers on offer, and with `merNum` that merchant's current fee; null when not answered. */
 export async function loadFees(merNum?: string): Promise<{ options: FeeOption[]; name: string } | null> {
@@ -11,10 +13,15 @@ export async function loadFees(merNum?: string): Promise<{ options: FeeOption[];
   return { options, name: data.name === undefined || data.name === null ? '' : String(data.name) };
 }
 
-export const FEE_RULES = [
-  { field: 'agentName', message: '请选择商户' },
-  { field: 'name1', message: '请选择调整后出款服务费' },
-] as const;
+/** The tiers as picker options: `text` the name shown, `value` the code. */
+export function feeNodes(options: readonly FeeOption[]): OptionNode[] {
+  return options.map((o) => ({ text: String(o.name), value: String(o.value) }));
+}
+
+/** A required field of the fee forms and its message. */
+export const required = (errorMessage: string) => ({ rules: [{ required: true, errorMessage }] });
+
+export const FEE_RULES: CommonFormRules = { agentName: required('请选择商户'), name1: required('请选择调整后出款服务费') };
 
 export const FEE_NOTE = ['说明：', '1.调整后贷记卡交易将会增加出款服务费', '2.出款服务费修改实时生效'];
 
