@@ -1,0 +1,304 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Locator, Page } from '@playwright/test';
+import { test, expect, loginWithPassword, startServer, sql, DEMO_PHONE, UNVERIFIED_PHONE, type RunningServer } from './fixtures.js';
+
+const OCR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'ocr');
+const picture = (name: string) => path.join(OCR, name);
+
+const HUB = 'pages/merchant/access/merchant-access';
+const MOBILE = 'pages/merchant/access/mobile-verification';
+const IDENTITY = 'pages/merchant/access/identification';
+const LICENCE = 'pages/merchant/access/merchant-circles';
+const ACCOUNT = 'pages/merchant/access/settlement';
+const SHOP = 'pages/merchant/access/shop';
+const WAIT = 'pages/merchant/access/wait';
+const LIST = 'pages/merchant/merchantList';
+const REAL_NAME = 'pages/merchant/real-name/real-name';
+const PAY_PWD = '246810';
+const MERCHANT_PHONE = '13912345678';
+
+const page$ = (page: Page, route: string) => page.locator(`[data-page="${route}"]`);
+
+/** A server of its own whose development reviewer answers after a short delay. */
+async function ownServer(page: Page, phone = DEMO_PHONE): Promise<RunningServer> {
+  const server = await startServer({ REVIEW_DELAY_MS: '1500' });
+  await page.goto(server.url + '/');
+  await loginWithPassword(page, phone);
+  return server;
+}
+
+/** Feeds a fixture picture to the file input that tapping `box` opens. */
+async function photograph(page: Page, box: Locator, file: string): Promise<void> {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), box.click()]);
+  await chooser.setFiles(picture(file));
+}
+
+async function choosePath(page: Page, names: string[]): Promise<void> {
+  const popup = page.locator('.common-form__popup');
+  for (const name of names) await popup.locator('.van-cascader__option:visible', { hasText: new RegExp(`^${name}$`) }).click();
+  await expect(popup).toBeHidden();
+}
+
+async function openHub(page: Page): Promise<void> {
+  await page.locator('.home__card--access').getByRole('button', { name: '去入网' }).click();
+  await expect(page$(page, HUB)).toBeVisible();
+}
+
+/** Step 1: the merchant's number with the code the development gateway wrote. */
+async function mobileStep(page: Page, server: RunningServer): Promise<void> {
+  const step = page$(page, MOBILE);
+  await expect(step).toBeVisible();
+  await step.getByPlaceholder('请输入手机号').fill(MERCHANT_PHONE);
+  await step.getByRole('button', { name: '获取验证码' }).click();
+  await expect(step.getByText(/s后获取$/)).toBeVisible();
+  await step.getByPlaceholder('输入验证码').fill(server.lastCode(MERCHANT_PHONE, '4'));
+  await step.getByRole('button', { name: '下一步' }).click();
+}
+
+async function identityStep(page: Page): Promise<void> {
+  const step = page$(page, IDENTITY);
+  await expect(step).toBeVisible();
+  await photograph(page, step.getByRole('button', { name: '拍摄人像面' }), 'id-card-1.jpg');
+  await expect(step.getByLabel('法人姓名')).toHaveValue('王小明', { timeout: 20_000 });
+  await expect(step.getByLabel('身份证号码')).toHaveValue('110105199003071239');
+  await photograph(page, step.getByRole('button', { name: '拍摄国徽面' }), 'id-card-2.png');
+  await expect(step.locator('.pic-box img.pic-box__picture:not(.pic-box__picture--sample)')).toHaveCount(2);
+  await step.getByRole('button', { name: '下一步' }).click();
+}
+
+async function licencePicture(page: Page): Promise<Locator> {
+  const step = page$(page, LICENCE);
+  await expect(step).toBeVisible();
+  await photograph(page, step.getByRole('button', { name: '拍摄营业执照' }), 'business-licence.jpg');
+  await expect(step.getByLabel('企业名称')).toHaveValue('青岛示例餐饮管理有限公司', { timeout: 20_000 });
+  await expect(step.getByLabel('信用代码')).toHaveValue('91370202MA3C4K7P2E');
+  // The category is always read (a best fit at worst), so the step can pass.
+  await expect(step.getByLabel('经营范围')).not.toHaveValue('');
+  return step;
+}
+
+async function licenceStep(page: Page): Promise<void> {
+  const step = await licencePicture(page);
+  await step.getByRole('button', { name: '所属地区' }).click();
+  await choosePath(page, ['山东省', '青岛市', '市南区']);
+  await expect(step.getByRole('button', { name: '所属地区' })).toHaveText('山东省,青岛市,市南区');
+  await step.getByRole('button', { name: '下一步' }).click();
+  await expect(page.getByText('请输入装机地址')).toBeVisible();
+  await step.getByLabel('装机地址').fill('青岛市市南区香港中路10号');
+  await step.getByRole('button', { name: '下一步' }).click();
+}
+
+async function privateAccountStep(page: Page): Promise<void> {
+  const step = page$(page, ACCOUNT);
+  await expect(step).toBeVisible();
+  await photograph(page, step.getByRole('button', { name: '拍摄银行卡正面' }), 'bank-card-1.jpg');
+  await expect(step.getByLabel('银行卡号')).toHaveValue('6217001234567890122', { timeout: 20_000 });
+  await step.getByLabel('开户人').fill('王小明');
+  await step.getByRole('button', { name: '下一步' }).click();
+  await expect(page.getByText('照片拍摄不全!')).toBeVisible();
+  await photograph(page, step.getByRole('button', { name: '上传照片' }), 'bank-card-2.png');
+  await step.getByRole('button', { name: '下一步' }).click();
+}
+
+async function shopStep(page: Page): Promise<void> {
+  const step = page$(page, SHOP);
+  await expect(step).toBeVisible();
+  const boxes = step.getByRole('button', { name: '上传照片' });
+  await photograph(page, boxes.nth(0), 'business-licence.jpg');
+  await photograph(page, boxes.nth(1), 'id-card-2.png');
+  await step.getByRole('button', { name: '提交申请' }).click();
+  await expect(page.getByText('照片拍摄不全!')).toBeVisible();
+  await photograph(page, step.getByRole('button', { name: '上传照片' }).last(), 'bank-card-2.png');
+  await step.getByRole('button', { name: '提交申请' }).click();
+}
+
+const applications = (server: RunningServer) =>
+  sql(server, (db) => db.prepare('SELECT * FROM mer_application ORDER BY id').all()) as Record<string, unknown>[];
+
+test.describe('merchant onboarding', () => {
+  test('from the home card through five steps with recognised pictures; the list shows 审核中, then 正式', async ({ page }) => {
+    test.setTimeout(120_000);
+    const server = await ownServer(page);
+    try {
+      await openHub(page);
+      // A draft the demo world left is cleared first, so this one starts from step 1.
+      const dialog = page.locator('.van-dialog');
+      if (await dialog.getByText('发现有未完成的商户申请，是否继续?').isVisible().catch(() => false)) await dialog.getByRole('button', { name: '清除' }).click();
+      await page$(page, HUB).getByRole('button', { name: '立即申请' }).click();
+      if (await dialog.getByText('发现有未完成的商户申请，是否继续?').isVisible({ timeout: 1000 }).catch(() => false)) {
+        await dialog.getByRole('button', { name: '清除' }).click();
+      }
+      const guide = page.locator('.materials');
+      await expect(guide.getByText('申请前请准备以下资料')).toBeVisible();
+      await expect(guide.locator('.materials__entry')).toHaveCount(7);
+      await guide.getByRole('button', { name: '下一步' }).click();
+
+      await mobileStep(page, server);
+      await identityStep(page);
+      await licenceStep(page);
+      await privateAccountStep(page);
+      await shopStep(page);
+
+      await expect(page$(page, WAIT).getByText('你已提交成功,请耐心等待审核结果')).toBeVisible();
+      await page$(page, WAIT).getByRole('button', { name: '确定' }).click();
+      await expect(page.locator('[data-page="pages/home/index"]')).toBeVisible();
+
+      await openHub(page);
+      await page$(page, HUB).getByText('商户申请查询').click();
+      const list = page$(page, LIST);
+      const row = list.locator('.mer-list__row').filter({ hasText: '王小明' });
+      await expect(row.locator('.mer-list__phone')).toHaveText('139****5678');
+      const status = await row.locator('[data-field="status"]').textContent();
+      expect(['审核中', '正式']).toContain(status);
+      // The reviewer answers within its delay; a pull-down shows the result.
+      await expect(async () => {
+        await page.goBack();
+        await page$(page, HUB).getByText('商户申请查询').click();
+        await expect(page$(page, LIST).locator('.mer-list__row').filter({ hasText: '王小明' }).locator('[data-field="status"]')).toHaveText('正式', { timeout: 1000 });
+      }).toPass({ timeout: 20_000 });
+
+      const stored = applications(server).find((a) => a.legal_person === '王小明');
+      expect(stored).toMatchObject({ status: 0, step: 5, account_number: '6217001234567890122', area_code: '4500,4520,4528' });
+    } finally {
+      await server.stop();
+    }
+  });
+
+  test('an unfinished application resumes where it stopped with its unsaved pictures, and is deleted only by "清除"', async ({ page }) => {
+    test.setTimeout(120_000);
+    const server = await ownServer(page);
+    try {
+      await openHub(page);
+      const dialog = page.locator('.van-dialog');
+      if (await dialog.getByText('发现有未完成的商户申请，是否继续?').isVisible({ timeout: 1000 }).catch(() => false)) {
+        await dialog.getByRole('button', { name: '清除' }).click();
+      }
+      await page$(page, HUB).getByRole('button', { name: '立即申请' }).click();
+      if (await dialog.getByText('发现有未完成的商户申请，是否继续?').isVisible({ timeout: 1000 }).catch(() => false)) {
+        await dialog.getByRole('button', { name: '清除' }).click();
+      }
+      await page.locator('.materials').getByRole('button', { name: '下一步' }).click();
+      await mobileStep(page, server);
+      await identityStep(page);
+      // The licence is photographed and read, but not saved: back to the hub.
+      await licencePicture(page);
+      await page.goBack();
+      await expect(page$(page, HUB)).toBeVisible();
+
+      // A reload is a restart: the application waits on the server, the licence on the phone.
+      await page.reload();
+      await loginWithPassword(page);
+      await openHub(page);
+      await expect(dialog.getByText('发现有未完成的商户申请，是否继续?')).toBeVisible();
+      await dialog.getByRole('button', { name: '继续' }).click();
+      const step = page$(page, LICENCE);
+      await expect(step).toBeVisible();
+      await expect(step.getByLabel('企业名称')).toHaveValue('青岛示例餐饮管理有限公司');
+      await expect(step.locator('.pic-box img.pic-box__picture:not(.pic-box__picture--sample)')).toHaveCount(1);
+
+      await page.goBack();
+      await page$(page, HUB).getByRole('button', { name: '立即申请' }).click();
+      await expect(dialog.getByText('发现有未完成的商户申请，是否继续?')).toBeVisible();
+      await dialog.getByRole('button', { name: '清除' }).click();
+      await expect(page.locator('.van-toast')).toBeVisible();
+      await expect.poll(() => sql(server, (db) => db.prepare("SELECT count(*) AS n FROM mer_application WHERE status = 2 AND legal_person = '王小明'").get() as { n: number }).n).toBe(0);
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
+test.describe('the agent itself', () => {
+  test('the unverified demo agent verifies itself: identity, card, 审核中, then verified with the gates open', async ({ page }) => {
+    test.setTimeout(120_000);
+    const server = await ownServer(page, UNVERIFIED_PHONE);
+    try {
+      await page.locator('.tab-bar:visible').getByText('我的').click();
+      await page.locator('[data-page="pages/mine/index"] [data-test="real-name"]').click();
+      const step = page$(page, REAL_NAME);
+      await expect(step).toBeVisible();
+      await photograph(page, step.getByRole('button', { name: '拍摄人像面' }), 'id-card-2.png');
+      await expect(step.getByLabel('法人姓名')).toHaveValue('陈红', { timeout: 20_000 });
+      await expect(step.getByLabel('身份证号码')).toHaveValue('37020219851123118X');
+      await photograph(page, step.getByRole('button', { name: '拍摄国徽面' }), 'id-card-1.jpg');
+      await step.getByRole('button', { name: '下一步' }).click();
+      await expect(page.getByText('请输入代理商名称')).toBeVisible();
+      await step.getByLabel('代理商名称').fill('陈红服务部');
+      await step.getByRole('button', { name: '下一步' }).click();
+
+      await expect(step.getByLabel('手机号')).toBeVisible();
+      await photograph(page, step.getByRole('button', { name: '银行卡号图标' }), 'bank-card-2.png');
+      await expect(step.getByLabel('银行卡照片')).toHaveValue('已拍摄');
+      await expect(step.getByLabel('银行卡号')).toHaveValue('6225887654321013', { timeout: 20_000 });
+      await step.getByLabel('手机号').fill(UNVERIFIED_PHONE);
+      await step.getByRole('button', { name: '确定' }).click();
+
+      await expect(step.locator('.sucess [data-field="status"]')).toHaveText('审核中');
+      await expect(step.locator('.sucess__headline')).toHaveText('审核中');
+      await expect(step.locator('[data-step="2"].real-name__step--on')).toBeVisible();
+
+      // After the reviewer: the result panel shows the pass, and the home tab's gated entries open.
+      await expect(async () => {
+        await step.getByRole('button', { name: '确定' }).click();
+        await page.locator('[data-page="pages/mine/index"] [data-test="real-name"]').click();
+        await expect(page$(page, REAL_NAME).locator('.sucess__headline')).toHaveText('恭喜你!审核已通过', { timeout: 1000 });
+      }).toPass({ timeout: 20_000 });
+      await page$(page, REAL_NAME).getByRole('button', { name: '确定' }).click();
+      await page.locator('.tab-bar:visible').getByText('首页').click();
+      await page.locator('[data-page="pages/home/index"] .home__menu-item', { hasText: '库存管理' }).click();
+      await expect(page.locator('.gate-dialog--choice')).toBeHidden();
+      await expect(page.locator('[data-page="pages/home/index"]')).toBeHidden();
+    } finally {
+      await server.stop();
+    }
+  });
+
+  test('the settlement card changes with the code to the new phone and the pay password; the information page shows it', async ({ page }) => {
+    test.setTimeout(120_000);
+    const server = await ownServer(page);
+    try {
+      // The demo agent has no pay password yet: set one on the withdrawal page.
+      await page.locator('.tab-bar:visible').getByText('我的').click();
+      await page.locator('[data-page="pages/mine/index"] [data-test="accounts"]').click();
+      const account = page$(page, 'pages/personal-center/my-account/my-account');
+      await account.locator('[data-account="1"]').getByRole('button', { name: '提现' }).click();
+      await page$(page, 'pages/personal-center/my-account/withdrawal').getByRole('button', { name: '确认提现' }).click();
+      await page.locator('.van-dialog__confirm').click();
+      const keys = page.locator('.pay-keyboard .van-number-keyboard__body');
+      const typeDigits = async (digits: string) => {
+        for (const d of digits) await keys.locator('.van-key', { hasText: new RegExp(`^${d}$`) }).tap();
+      };
+      await typeDigits(PAY_PWD);
+      await expect(page.getByText('支付密码设置成功!')).toBeVisible();
+      await page.goBack();
+      await page.goBack();
+
+      await page.locator('[data-page="pages/mine/index"] [data-test="name"]').click();
+      const info = page$(page, 'pages/mine/mineInfo');
+      await expect(info).toBeVisible();
+      await info.getByText('变更').click();
+      const form = page$(page, 'pages/mine/settlement');
+      await form.getByPlaceholder('结算卡').pressSequentially('6217001234567890122');
+      await expect(form.getByPlaceholder('结算卡')).toHaveValue('6217 0012 3456 7890 122');
+      await form.getByPlaceholder('请输入手机号').pressSequentially('13766554433');
+      await expect(form.getByPlaceholder('请输入手机号')).toHaveValue('137 6655 4433');
+      await form.getByText('获取验证码').click();
+      await expect(form.getByText(/s后获取$/)).toBeVisible();
+      await form.getByPlaceholder('请输入验证码').fill(server.lastCode('13766554433', '5'));
+      const sent: string[] = [];
+      page.on('request', (r) => {
+        if (r.url().endsWith('/addAgent/updateAgentAcc')) sent.push(r.url());
+      });
+      await form.getByRole('button', { name: '确定' }).click();
+      await expect(page.locator('.pay-keyboard .pay-keyboard__title')).toHaveText('请输入支付密码');
+      expect(sent).toHaveLength(0);
+      await typeDigits(PAY_PWD);
+      await expect(page.getByText('结算卡变更成功')).toBeVisible();
+      await expect(info).toBeVisible();
+      await expect(info.locator('[data-field="showAccnum"]')).toContainText('0122');
+    } finally {
+      await server.stop();
+    }
+  });
+});
