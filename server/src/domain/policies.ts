@@ -4,6 +4,7 @@ import type { Database, PolicyRow, PolicyTable } from '../db/schema.js';
 import { yuan, parseYuan } from '../lib/money.js';
 import { formatRate, isRate, parseRate } from '../lib/rates.js';
 import { Refusal } from '../lib/refusal.js';
+import { teamPattern } from '../lib/team.js';
 
 /*
  * Policies: what an agent pays the level above for a product. The top agent's policy is the
@@ -137,13 +138,6 @@ export async function effectivePolicy(db: Db, pathIds: readonly number[], produc
   return undefined;
 }
 
-/** LIKE pattern of an agent and everyone below it over `agent.path`. */
-export function subtreePattern(path: string): string {
-  // Paths are "/1/5/9/": digits and slashes only, so they carry no LIKE wildcards.
-  if (!/^(\/\d+)+\/$/.test(path)) throw new Error('malformed agent path');
-  return path + '%';
-}
-
 /** Ids on an agent path "/1/5/9/", top first. */
 export function pathIds(path: string): number[] {
   return path
@@ -174,7 +168,7 @@ export async function setPolicy(db: Db, agentId: number, productId: number, poli
 
   // Costs only rise going down, so every policy and merchant anywhere below must stay at or
   // above this one: agents without a policy of their own price at this one.
-  const below = subtreePattern(agent.path);
+  const below = teamPattern(agent);
   const descendants = await db
     .selectFrom('policy')
     .innerJoin('agent', 'agent.id', 'policy.agent_id')

@@ -1,7 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { AgentRow, Database, MerchantRow, TerminalRow } from '../db/schema.js';
 import { Refusal } from '../lib/refusal.js';
-import { subtreePattern } from './policies.js';
+import { } from './policies.js';
+import { teamPattern } from '../lib/team.js';
 
 /*
  * Scope of every identifier an endpoint takes: an agent number must be the caller or in the
@@ -30,7 +31,7 @@ export async function teamAgent(db: Db, caller: Caller, agentNum: string): Promi
     .selectFrom('agent')
     .selectAll()
     .where('agent_num', '=', agentNum)
-    .where('path', 'like', subtreePattern(caller.path))
+    .where('path', 'like', teamPattern(caller))
     .executeTakeFirst();
   if (!agent) throw new Refusal(OUT_OF_TEAM);
   return agent;
@@ -85,7 +86,7 @@ export async function teamMerchant(db: Db, caller: Caller, merNum: string): Prom
     .innerJoin('agent', 'agent.id', 'merchant.agent_id')
     .selectAll('merchant')
     .where('merchant.mer_num', '=', merNum)
-    .where('agent.path', 'like', subtreePattern(caller.path))
+    .where('agent.path', 'like', teamPattern(caller))
     .executeTakeFirst();
   if (!m) throw new Refusal(NOT_TEAM_MERCHANT);
   return m;

@@ -6,6 +6,7 @@ import { Refusal } from '../../lib/refusal.js';
 import { TERMINAL_IN_STOCK } from '../../domain/terminals.js';
 import type { Caller } from '../../domain/scope.js';
 import { MOVED_MEANWHILE, tickedStock, updateStock } from '../../domain/transfers.js';
+import { containsPattern } from '../../lib/like.js';
 
 type Db = Kysely<Database>;
 
@@ -18,8 +19,7 @@ export async function pickerTerminals(db: Db, agentId: number, productId: number
     .where('product_id', '=', productId)
     .where('status', '=', TERMINAL_IN_STOCK);
   if (search !== '') {
-    const pattern = '%' + search.toUpperCase().replace(/[\\%_]/g, (c) => '\\' + c) + '%';
-    q = q.where(sql<SqlBool>`upper(sn) like ${pattern} escape '\\'`);
+    q = q.where(sql<SqlBool>`upper(sn) like ${containsPattern(search.toUpperCase())} escape '\\'`);
   }
   const rows = await q.orderBy('sn').limit(PAGE_SIZE.picker).offset(pageOffset(pageNo, PAGE_SIZE.picker)).execute();
   return rows.map((r) => ({ terminalNum: r.sn, terminalSn: r.sn }));

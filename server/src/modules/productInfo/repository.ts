@@ -1,13 +1,10 @@
 import { sql, type Kysely, type SqlBool } from 'kysely';
 import type { Database } from '../../db/schema.js';
-import { merchantTerms, policyFromRow, subtreePattern, type MerchantTerms, type Policy } from '../../domain/policies.js';
+import { containsPattern } from '../../lib/like.js';
+import { merchantTerms, policyFromRow, type MerchantTerms, type Policy } from '../../domain/policies.js';
+import { teamPattern } from '../../lib/team.js';
 
 type Db = Kysely<Database>;
-
-/** LIKE pattern for text containing `s`, with the wildcards of `s` escaped (used with ESCAPE '\'). */
-function containing(s: string): string {
-  return '%' + s.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
-}
 
 /** One page of the caller's direct sub-agents, oldest first; `str` a part of the name or the phone. */
 export async function directSubAgents(db: Db, callerId: number, str: string, offset: number, limit: number) {
@@ -16,7 +13,7 @@ export async function directSubAgents(db: Db, callerId: number, str: string, off
     .select(['id', 'agent_num', 'agent_name', 'login_name'])
     .where('parent_id', '=', callerId);
   if (str !== '') {
-    const p = containing(str);
+    const p = containsPattern(str);
     q = q.where((eb) =>
       eb.or([
         sql<SqlBool>`agent_name like ${p} escape '\\'`,
@@ -33,7 +30,7 @@ export async function policiesBelow(db: Db, agent: { id: number; path: string },
     .selectFrom('policy')
     .innerJoin('agent', 'agent.id', 'policy.agent_id')
     .selectAll('policy')
-    .where('agent.path', 'like', subtreePattern(agent.path))
+    .where('agent.path', 'like', teamPattern(agent))
     .where('agent.id', '!=', agent.id)
     .where('policy.product_id', '=', productId)
     .execute();
@@ -46,7 +43,7 @@ export async function merchantsBelow(db: Db, agent: { path: string }, productId:
     .selectFrom('merchant')
     .innerJoin('agent', 'agent.id', 'merchant.agent_id')
     .select(['merchant.rate_ysf', 'merchant.rate_djk', 'merchant.rate_jjk', 'merchant.rate_sm', 'merchant.rate_hx', 'merchant.fd_fen'])
-    .where('agent.path', 'like', subtreePattern(agent.path))
+    .where('agent.path', 'like', teamPattern(agent))
     .where((eb) =>
       eb.exists(
         eb.selectFrom('terminal').select('terminal.id').whereRef('terminal.merchant_id', '=', 'merchant.id').where('terminal.product_id', '=', productId),

@@ -3,6 +3,7 @@ import type { ProductTypeLabel, StockRow, StockTerminal, TransferDetail, Transfe
 import type { Database, ProductRow } from '../../db/schema.js';
 import { PAGE_SIZE, pageOffset } from '../../lib/fields.js';
 import { Refusal } from '../../lib/refusal.js';
+import { containsPattern } from '../../lib/like.js';
 import { localDateTime } from '../../lib/time.js';
 import { TERMINAL_ACTIVATED, TERMINAL_IN_STOCK } from '../../domain/terminals.js';
 import type { Caller } from '../../domain/scope.js';
@@ -158,11 +159,6 @@ export async function transferDetail(db: Db, agentId: number, id: string): Promi
   };
 }
 
-/** A LIKE pattern for a part of a serial, its wildcards escaped with "\". */
-function containsPattern(part: string): string {
-  return '%' + part.toUpperCase().replace(/[\\%_]/g, (c) => '\\' + c) + '%';
-}
-
 /**
  * The stock levels of one product of a holder: every terminal of it the holder has, bound and
  * activated ones too (unlike the stock list, which counts only unbound terminals), with the
@@ -176,7 +172,7 @@ export async function stockLevels(
   f: { isActivation: '0' | '1' | undefined; search: string; pageNo: number },
 ): Promise<{ getDataList: StockTerminal[]; zCount: number; wjhCount: number; jhCount: number }> {
   let base = db.selectFrom('terminal').where('terminal.agent_id', '=', holderId).where('terminal.product_id', '=', product.id);
-  if (f.search !== '') base = base.where(sql<boolean>`upper(terminal.sn) like ${containsPattern(f.search)} escape '\\'`);
+  if (f.search !== '') base = base.where(sql<boolean>`upper(terminal.sn) like ${containsPattern(f.search.toUpperCase())} escape '\\'`);
 
   const byStatus = await base.select(['terminal.status', (eb) => eb.fn.countAll<number>().as('n')]).groupBy('terminal.status').execute();
   let jhCount = 0;
