@@ -4,6 +4,7 @@ import type { Database } from '../db/schema.js';
 import { credit } from '../domain/ledger.js';
 import type { AccountCode } from '@korlina/contract';
 import type { Clock, Logger } from './index.js';
+import { createDelayedSweep } from './delayedSweep.js';
 
 /*
  * Payout of withdrawals to the settlement card. A withdrawal is written as "processing" with its
@@ -95,15 +96,8 @@ export interface PayoutOptions {
 export function createPayoutService(opts: PayoutOptions): PayoutService {
   const gateway = opts.gateway ?? devPayoutGateway;
   const delay = opts.config.payoutDelayMs;
-  const sweepMs = opts.sweepMs ?? Math.max(250, Math.min(delay || 1000, 5000));
-  let db: Kysely<Database> | null = null;
-  let sweep: NodeJS.Timeout | null = null;
-  const pending = new Set<NodeJS.Timeout>();
-  // One pass at a time; a request for a pass while one runs is served by a following pass.
-  let running: Promise<number> = Promise.resolve(0);
 
-  async function pass(): Promise<number> {
-    if (!db) return 0;
+  async function pass(db: Kysely<Database>): Promise<number> {
     const now = opts.clock.now();
     const due = await db
       .selectFrom('withdrawal')
@@ -139,42 +133,6 @@ export function createPayoutService(opts: PayoutOptions): PayoutService {
     return settled;
   }
 
-  function settleDue(): Promise<number> {
-    const next = running.then(pass, pass);
-    running = next.catch((err) => {
-      opts.log.error({ err }, 'payout pass failed');
-      return 0;
-    });
-    return next;
-  }
-
-  const fire = () => void settleDue().catch(() => {});
-
-  return {
-    start(database) {
-      db = database;
-      if (sweep) return;
-      fire();
-      sweep = setInterval(fire, sweepMs);
-      sweep.unref();
-    },
-    async stop() {
-      if (sweep) clearInterval(sweep);
-      sweep = null;
-      for (const t of pending) clearTimeout(t);
-      pending.clear();
-      await running;
-      db = null;
-    },
-    submitted() {
-      if (!sweep) return;
-      const t = setTimeout(() => {
-        pending.delete(t);
-        fire();
-      }, delay + 5);
-      t.unref();
-      pending.add(t);
-    },
-    settleDue,
-  };
+  const sweep = createDelayedSweep({ pass, delayMs: delay, sweepMs: opts.sweepMs, log: opts.log, name: 'payout' });
+  return { start: sweep.start, stop: sweep.stop, submitted: () => sweep.submitted(), settleDue: sweep.runDue };
 }

@@ -4,6 +4,7 @@ import type { Config } from '../../config.js';
 import type { Database } from '../../db/schema.js';
 import { openMerchant } from '../../domain/merchants.js';
 import type { Clock, Logger } from '../index.js';
+import { createDelayedSweep } from '../delayedSweep.js';
 
 /*
  * Review of submitted merchant applications and of agents' own verifications. Who decides is
@@ -118,15 +119,8 @@ export interface ReviewOptions {
 export function createReviewService(opts: ReviewOptions): ReviewService {
   const reviewer = opts.reviewer ?? devReviewer;
   const delay = opts.config.reviewDelayMs;
-  const sweepMs = opts.sweepMs ?? Math.max(250, Math.min(delay || 1000, 5000));
-  let db: Kysely<Database> | null = null;
-  let sweep: NodeJS.Timeout | null = null;
-  const pending = new Set<NodeJS.Timeout>();
-  // One pass at a time; a request for a pass while one runs is served by a following pass.
-  let running: Promise<number> = Promise.resolve(0);
 
-  async function decideOne(subject: ReviewSubject): Promise<boolean> {
-    if (!db) return false;
+  async function decideOne(db: Kysely<Database>, subject: ReviewSubject): Promise<boolean> {
     let decision: Decision | null;
     try {
       decision = await reviewer.decide(subject);
@@ -141,8 +135,7 @@ export function createReviewService(opts: ReviewOptions): ReviewService {
     return done;
   }
 
-  async function pass(): Promise<number> {
-    if (!db) return 0;
+  async function pass(db: Kysely<Database>): Promise<number> {
     const before = new Date(opts.clock.now().getTime() - delay).toISOString();
     const applications = await db
       .selectFrom('mer_application')
@@ -160,47 +153,11 @@ export function createReviewService(opts: ReviewOptions): ReviewService {
       .limit(100)
       .execute();
     let decided = 0;
-    for (const a of applications) if (await decideOne({ kind: 'application', id: a.id })) decided++;
-    for (const a of agents) if (await decideOne({ kind: 'agent', agentId: a.agent_id })) decided++;
+    for (const a of applications) if (await decideOne(db, { kind: 'application', id: a.id })) decided++;
+    for (const a of agents) if (await decideOne(db, { kind: 'agent', agentId: a.agent_id })) decided++;
     return decided;
   }
 
-  function reviewDue(): Promise<number> {
-    const next = running.then(pass, pass);
-    running = next.catch((err) => {
-      opts.log.error({ err }, 'review pass failed');
-      return 0;
-    });
-    return next;
-  }
-
-  const fire = () => void reviewDue().catch(() => {});
-
-  return {
-    start(database) {
-      db = database;
-      if (sweep) return;
-      fire();
-      sweep = setInterval(fire, sweepMs);
-      sweep.unref();
-    },
-    async stop() {
-      if (sweep) clearInterval(sweep);
-      sweep = null;
-      for (const t of pending) clearTimeout(t);
-      pending.clear();
-      await running;
-      db = null;
-    },
-    submitted() {
-      if (!sweep) return;
-      const t = setTimeout(() => {
-        pending.delete(t);
-        fire();
-      }, delay + 5);
-      t.unref();
-      pending.add(t);
-    },
-    reviewDue,
-  };
+  const sweep = createDelayedSweep({ pass, delayMs: delay, sweepMs: opts.sweepMs, log: opts.log, name: 'review' });
+  return { start: sweep.start, stop: sweep.stop, submitted: () => sweep.submitted(), reviewDue: sweep.runDue };
 }
