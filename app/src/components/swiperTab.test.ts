@@ -38,6 +38,13 @@ describe('swiperTab', () => {
     expect(w.find('.c1').exists()).toBe(true);
   });
 
+  it('redraws the titles when the host replaces its tabs with as many new ones', async () => {
+    const w = await mountStrip();
+    await w.setProps({ tabs: [{ title: '全部(3)' }, { title: '收入(1)' }, { title: '支出(2)' }] });
+    await nextTick();
+    expect(w.findAll('.swiper-tab__title').map((t) => t.text())).toEqual(['全部(3)', '收入(1)', '支出(2)']);
+  });
+
   it('a tap on the third title makes it current at once and one change(2) follows at rest', async () => {
     const w = await mountStrip();
     await w.findAll('.van-tab')[2].trigger('click');
