@@ -139,11 +139,17 @@ test.describe('merchant service fee', () => {
     await page$(app, PICK_ALL).locator('.k-titlebar__button', { hasText: '确定' }).click();
     await expect(input(all, 'agentNum')).toHaveValue(String(count));
 
-    await pickFee(app, all, 1);
+    const fee = await pickFee(app, all, 1);
     await all.getByRole('button', { name: '完成设置' }).click();
     await expect(app.getByText('设置成功').last()).toBeVisible();
     await expect(page$(app, HUB)).toBeVisible();
     await expect(page$(app, SH_ALL)).toHaveCount(0);
+
+    // every merchant of the batch now pays the new tier
+    const one = await openCard(app, hub, '商户出款服务费', SH);
+    await arrow(one, 'agentName');
+    await pick(app, names[1]);
+    await expect(input(one, 'name')).toHaveValue(fee);
   });
 });
 
