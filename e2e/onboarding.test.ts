@@ -19,6 +19,8 @@ const PAY_PWD = '246810';
 const MERCHANT_PHONE = '13912345678';
 
 const page$ = (page: Page, route: string) => page.locator(`[data-page="${route}"]`);
+/** A text row of the merchant form by its label. */
+const field = (scope: Locator, name: string) => scope.getByRole('textbox', { name, exact: true });
 
 /** A server of its own whose development reviewer answers after a short delay. */
 async function ownServer(page: Page, phone = DEMO_PHONE): Promise<RunningServer> {
@@ -60,8 +62,8 @@ async function identityStep(page: Page): Promise<void> {
   const step = page$(page, IDENTITY);
   await expect(step).toBeVisible();
   await photograph(page, step.getByRole('button', { name: '拍摄人像面' }), 'id-card-1.jpg');
-  await expect(step.getByLabel('法人姓名')).toHaveValue('王小明', { timeout: 20_000 });
-  await expect(step.getByLabel('身份证号码')).toHaveValue('110105199003071239');
+  await expect(field(step, '法人姓名')).toHaveValue('王小明', { timeout: 20_000 });
+  await expect(field(step, '身份证号码')).toHaveValue('110105199003071239');
   await photograph(page, step.getByRole('button', { name: '拍摄国徽面' }), 'id-card-2.png');
   await expect(step.locator('.pic-box img.pic-box__picture:not(.pic-box__picture--sample)')).toHaveCount(2);
   await step.getByRole('button', { name: '下一步' }).click();
@@ -71,10 +73,10 @@ async function licencePicture(page: Page): Promise<Locator> {
   const step = page$(page, LICENCE);
   await expect(step).toBeVisible();
   await photograph(page, step.getByRole('button', { name: '拍摄营业执照' }), 'business-licence.jpg');
-  await expect(step.getByLabel('企业名称')).toHaveValue('青岛示例餐饮管理有限公司', { timeout: 20_000 });
-  await expect(step.getByLabel('信用代码')).toHaveValue('91370202MA3C4K7P2E');
+  await expect(field(step, '企业名称')).toHaveValue('青岛示例餐饮管理有限公司', { timeout: 20_000 });
+  await expect(field(step, '信用代码')).toHaveValue('91370202MA3C4K7P2E');
   // The category is always read (a best fit at worst), so the step can pass.
-  await expect(step.getByLabel('经营范围')).not.toHaveValue('');
+  await expect(field(step, '经营范围')).not.toHaveValue('');
   return step;
 }
 
@@ -85,7 +87,7 @@ async function licenceStep(page: Page): Promise<void> {
   await expect(step.getByRole('button', { name: '所属地区' })).toHaveText('山东省,青岛市,市南区');
   await step.getByRole('button', { name: '下一步' }).click();
   await expect(page.getByText('请输入装机地址')).toBeVisible();
-  await step.getByLabel('装机地址').fill('青岛市市南区香港中路10号');
+  await field(step, '装机地址').fill('青岛市市南区香港中路10号');
   await step.getByRole('button', { name: '下一步' }).click();
 }
 
@@ -93,8 +95,8 @@ async function privateAccountStep(page: Page): Promise<void> {
   const step = page$(page, ACCOUNT);
   await expect(step).toBeVisible();
   await photograph(page, step.getByRole('button', { name: '拍摄银行卡正面' }), 'bank-card-1.jpg');
-  await expect(step.getByLabel('银行卡号')).toHaveValue('6217001234567890122', { timeout: 20_000 });
-  await step.getByLabel('开户人').fill('王小明');
+  await expect(field(step, '银行卡号')).toHaveValue('6217001234567890122', { timeout: 20_000 });
+  await field(step, '开户人').fill('王小明');
   await step.getByRole('button', { name: '下一步' }).click();
   await expect(page.getByText('照片拍摄不全!')).toBeVisible();
   await photograph(page, step.getByRole('button', { name: '上传照片' }), 'bank-card-2.png');
@@ -194,7 +196,7 @@ test.describe('merchant onboarding', () => {
       await dialog.getByRole('button', { name: '继续' }).click();
       const step = page$(page, LICENCE);
       await expect(step).toBeVisible();
-      await expect(step.getByLabel('企业名称')).toHaveValue('青岛示例餐饮管理有限公司');
+      await expect(field(step, '企业名称')).toHaveValue('青岛示例餐饮管理有限公司');
       await expect(step.locator('.pic-box img.pic-box__picture:not(.pic-box__picture--sample)')).toHaveCount(1);
 
       await page.goBack();
@@ -219,32 +221,33 @@ test.describe('the agent itself', () => {
       const step = page$(page, REAL_NAME);
       await expect(step).toBeVisible();
       await photograph(page, step.getByRole('button', { name: '拍摄人像面' }), 'id-card-2.png');
-      await expect(step.getByLabel('法人姓名')).toHaveValue('陈红', { timeout: 20_000 });
-      await expect(step.getByLabel('身份证号码')).toHaveValue('37020219851123118X');
+      await expect(field(step, '法人姓名')).toHaveValue('陈红', { timeout: 20_000 });
+      await expect(field(step, '身份证号码')).toHaveValue('37020219851123118X');
       await photograph(page, step.getByRole('button', { name: '拍摄国徽面' }), 'id-card-1.jpg');
       await step.getByRole('button', { name: '下一步' }).click();
       await expect(page.getByText('请输入代理商名称')).toBeVisible();
-      await step.getByLabel('代理商名称').fill('陈红服务部');
+      await field(step, '代理商名称').fill('陈红服务部');
       await step.getByRole('button', { name: '下一步' }).click();
 
-      await expect(step.getByLabel('手机号')).toBeVisible();
+      await expect(field(step, '手机号')).toBeVisible();
       await photograph(page, step.getByRole('button', { name: '银行卡号图标' }), 'bank-card-2.png');
-      await expect(step.getByLabel('银行卡照片')).toHaveValue('已拍摄');
-      await expect(step.getByLabel('银行卡号')).toHaveValue('6225887654321013', { timeout: 20_000 });
-      await step.getByLabel('手机号').fill(UNVERIFIED_PHONE);
+      await expect(field(step, '银行卡照片')).toHaveValue('已拍摄');
+      await expect(field(step, '银行卡号')).toHaveValue('6225887654321013', { timeout: 20_000 });
+      await field(step, '手机号').fill(UNVERIFIED_PHONE);
       await step.getByRole('button', { name: '确定' }).click();
 
       await expect(step.locator('.sucess [data-field="status"]')).toHaveText('审核中');
       await expect(step.locator('.sucess__headline')).toHaveText('审核中');
       await expect(step.locator('[data-step="2"].real-name__step--on')).toBeVisible();
 
-      // After the reviewer: the result panel shows the pass, and the home tab's gated entries open.
+      // After the reviewer the mine tab (fetched each time it is shown) says so, and the home tab's gated entries open.
+      await step.getByRole('button', { name: '确定' }).click();
+      const row = page.locator('[data-page="pages/mine/index"] [data-test="real-name"]');
       await expect(async () => {
-        await step.getByRole('button', { name: '确定' }).click();
-        await page.locator('[data-page="pages/mine/index"] [data-test="real-name"]').click();
-        await expect(page$(page, REAL_NAME).locator('.sucess__headline')).toHaveText('恭喜你!审核已通过', { timeout: 1000 });
+        await page.locator('.tab-bar:visible').getByText('首页').click();
+        await page.locator('.tab-bar:visible').getByText('我的').click();
+        await expect(row).toContainText('已认证', { timeout: 1000 });
       }).toPass({ timeout: 20_000 });
-      await page$(page, REAL_NAME).getByRole('button', { name: '确定' }).click();
       await page.locator('.tab-bar:visible').getByText('首页').click();
       await page.locator('[data-page="pages/home/index"] .home__menu-item', { hasText: '库存管理' }).click();
       await expect(page.locator('.gate-dialog--choice')).toBeHidden();
