@@ -211,6 +211,63 @@ test.describe('merchant onboarding', () => {
   });
 });
 
+test('a corporate account: bank by province and city, its branches searched and chosen, the branch cleared by another bank', async ({ page }) => {
+  test.setTimeout(120_000);
+  const server = await ownServer(page);
+  try {
+    await openHub(page);
+    const dialog = page.locator('.van-dialog');
+    if (await dialog.getByText('发现有未完成的商户申请，是否继续?').isVisible({ timeout: 1000 }).catch(() => false)) {
+      await dialog.getByRole('button', { name: '清除' }).click();
+    }
+    await page$(page, HUB).getByRole('button', { name: '立即申请' }).click();
+    if (await dialog.getByText('发现有未完成的商户申请，是否继续?').isVisible({ timeout: 1000 }).catch(() => false)) {
+      await dialog.getByRole('button', { name: '清除' }).click();
+    }
+    await page.locator('.materials').getByRole('button', { name: '下一步' }).click();
+    await mobileStep(page, server);
+    await identityStep(page);
+    await licenceStep(page);
+
+    const step = page$(page, ACCOUNT);
+    await expect(step).toBeVisible();
+    await step.getByRole('tab', { name: '对公结算' }).click();
+    await expect(field(step, '账户名称')).toHaveValue('青岛示例餐饮管理有限公司');
+    await field(step, '账号').fill('532901234567890');
+    await step.getByRole('button', { name: '下一步' }).click();
+    await expect(page.getByText('请选择开户银行')).toBeVisible();
+
+    await step.getByRole('button', { name: '开户银行' }).click();
+    await choosePath(page, ['山东省', '青岛市', '招商银行']);
+    await expect(field(step, '开户地')).toHaveValue('山东省,青岛市');
+    await step.getByRole('button', { name: '开户支行' }).click();
+    const popup = page.locator('.common-form__popup');
+    await expect(popup.locator('.van-cascader__option')).toHaveCount(8);
+    await popup.locator('.van-search input').fill('香港');
+    await popup.locator('.common-form__search-go').click();
+    await expect(popup.locator('.van-cascader__option')).toHaveCount(1);
+    await popup.locator('.van-cascader__option', { hasText: '招商银行股份有限公司青岛香港中路支行' }).click();
+    await expect(step.getByRole('button', { name: '开户支行' })).toHaveText('招商银行股份有限公司青岛香港中路支行');
+
+    // Another bank: the branch of the first one goes.
+    await step.getByRole('button', { name: '开户银行' }).click();
+    await choosePath(page, ['山东省', '青岛市', '中国银行']);
+    await expect(step.getByRole('button', { name: '开户支行' })).toHaveText('请选择');
+    await step.getByRole('button', { name: '开户支行' }).click();
+    await popup.locator('.van-cascader__option', { hasText: '中国银行股份有限公司青岛市南支行' }).click();
+
+    await step.getByRole('button', { name: '下一步' }).click();
+    await expect(page.getByText('照片拍摄不全!')).toBeVisible();
+    await photograph(page, step.getByRole('button', { name: '上传照片' }), 'business-licence.jpg');
+    await step.getByRole('button', { name: '下一步' }).click();
+    await expect(page$(page, SHOP)).toBeVisible();
+    const stored = applications(server).find((a) => a.legal_person === '王小明');
+    expect(stored).toMatchObject({ step: 4, account_type: '1', bank_class: '104', bank_address: '37,3702', branch_name: '中国银行股份有限公司青岛市南支行' });
+  } finally {
+    await server.stop();
+  }
+});
+
 test.describe('the agent itself', () => {
   test('the unverified demo agent verifies itself: identity, card, 审核中, then verified with the gates open', async ({ page }) => {
     test.setTimeout(120_000);

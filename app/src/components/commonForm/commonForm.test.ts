@@ -129,7 +129,7 @@ describe('commonForm', () => {
     search.value = '香港';
     search.dispatchEvent(new Event('input'));
     await nextTick();
-    (document.querySelector('.common-form__popup .van-search__action span') as HTMLElement).click();
+    (document.querySelector('.common-form__popup .common-form__search-go') as HTMLElement).click();
     await nextTick();
     expect(w.emitted('confirm')?.[0]).toEqual(['branch', '香港']);
     const vm = w.vm as unknown as { sx(): void; picKerIndex: number };

@@ -16,9 +16,8 @@ export async function takePicture(): Promise<string | null> {
 }
 
 export interface UploadState {
+  /** A save with pictures is in flight. */
   active: boolean;
-  /** 0 to 100: pictures ready, then the answer. */
-  percent: number;
   text: string;
 }
 
@@ -33,23 +32,19 @@ export function kilobytes(pictures: readonly string[]): number {
 
 /** The upload state of one page and a runner that keeps it while a save is in flight. */
 export function useUpload() {
-  const state = reactive<UploadState>({ active: false, percent: 0, text: '' });
+  const state = reactive<UploadState>({ active: false, text: '' });
   let busy = false;
 
   async function run<T>(pictures: readonly string[], send: () => Promise<T>): Promise<T | undefined> {
     if (busy) return undefined;
     busy = true;
     state.active = true;
-    state.percent = 50;
     state.text = `正在上传${pictures.length}张照片（共${kilobytes(pictures)}KB）`;
     try {
-      const out = await send();
-      state.percent = 100;
-      return out;
+      return await send();
     } finally {
       busy = false;
       state.active = false;
-      state.percent = 0;
     }
   }
 
