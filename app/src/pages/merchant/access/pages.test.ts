@@ -1,0 +1,154 @@
+import 'fake-indexeddb/auto';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import { PAGE_KEY, PageInstance } from '@/shell/page';
+import { myRequest, navigateTo, ok, redirectTo, toast } from '@/test/pageMocks';
+import Hub from './merchant-access.vue';
+import Identification from './templete/identificationtemp.vue';
+import Shop from './shop.vue';
+import Mobile from './mobile-verification.vue';
+
+vi.mock('@/api/request', () => import('@/test/pageMocks').then((m) => m.requestMock()));
+vi.mock('@/shell/router', () => import('@/test/pageMocks').then((m) => m.routerMock('navigateTo', 'redirectTo')));
+vi.mock('@/static/util/utils', () => import('@/test/pageMocks').then((m) => m.utilsMock()));
+
+const dialog = vi.fn();
+vi.mock('vant', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('vant')>()),
+  showConfirmDialog: (...a: unknown[]) => dialog(...a),
+  showToast: () => undefined,
+}));
+
+const picks: string[] = [];
+vi.mock('@/platform/media', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/platform/media')>()),
+  pickImage: () => Promise.resolve(picks.shift() ?? null),
+  drawQrCode: () => undefined,
+}));
+
+const FRONT = 'data:image/jpeg;base64,AAAA';
+const BACK = 'data:image/jpeg;base64,BBBB';
+
+function openPage(component: object, path: string, query: Record<string, string> = {}) {
+  const page = new PageInstance({ path, titleBar: 'standard', load: () => Promise.resolve({ default: component as never }) }, query);
+  const wrapper = mount(component, { global: { provide: { [PAGE_KEY as symbol]: page } } });
+  page.fire('load', query);
+  return wrapper;
+}
+
+const sent = (url: string) => myRequest.mock.calls.filter(([o]) => o.url === url);
+
+beforeEach(() => {
+  myRequest.mockReset();
+  navigateTo.mockReset();
+  redirectTo.mockReset();
+  toast.mockReset();
+  dialog.mockReset();
+  picks.length = 0;
+});
+
+describe('hub: an unfinished application', () => {
+  const unfinished = (record: unknown) =>
+    myRequest.mockImplementation(async ({ url }: { url: string }) => {
+      if (url === '/addMerInfo/selectMerchantStep') return ok(record);
+      if (url === '/addMerInfo/delMerchantStep') return { code: 200, msg: '删除成功', resultData: '' };
+      throw new Error('unexpected ' + url);
+    });
+
+  it.each([
+    ['继续 on step 2 continues at the licence', { step: 2, objNo: 'M1', merName: '', id: 12 }, () => Promise.resolve('confirm'), '/pages/merchant/access/merchant-circles?merNum=M1', false],
+    ['继续 on step 5 does nothing', { step: 5, objNo: 'M1', merName: '', id: 12 }, () => Promise.resolve('confirm'), null, false],
+    ['清除 deletes it', { step: 1, objNo: 'M1', merName: '', id: 12 }, () => Promise.reject('cancel'), null, true],
+    ['a dismissed dialog keeps it', { step: 1, objNo: 'M1', merName: '', id: 12 }, () => Promise.reject('overlay'), null, false],
+  ])('%s', async (_name, record, answer, link, deleted) => {
+    unfinished(record);
+    dialog.mockImplementation(answer);
+    openPage(Hub, 'pages/merchant/access/merchant-access');
+    await flushPromises();
+    expect(dialog).toHaveBeenCalledWith(expect.objectContaining({ message: '发现有未完成的商户申请，是否继续?', cancelButtonText: '清除', confirmButtonText: '继续' }));
+    if (link) expect(navigateTo).toHaveBeenCalledWith(link);
+    else expect(navigateTo).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(sent('/addMerInfo/selectMerchantStep')).toHaveLength(1));
+    await flushPromises();
+    expect(sent('/addMerInfo/delMerchantStep').map(([o]) => o.data)).toEqual(deleted ? [{ id: '12' }] : []);
+  });
+
+  it('no record, no dialog', async () => {
+    unfinished(null);
+    openPage(Hub, 'pages/merchant/access/merchant-access');
+    await flushPromises();
+    expect(dialog).not.toHaveBeenCalled();
+  });
+});
+
+describe('identity step', () => {
+  function serve(recognised: Record<string, string>) {
+    myRequest.mockImplementation(async ({ url, data }: { url: string; data: Record<string, string> }) => {
+      if (url === '/ocr/getOcrIDCradInfo') return ok(data.type === '1' ? recognised : { name: 'side two', number: 'never used' });
+      if (url === '/addMerInfo/saveMerTwo') return ok({});
+      throw new Error('unexpected ' + url);
+    });
+  }
+
+  it('fills name and number from the portrait side only, and saves the merchant use with idcard and merNum', async () => {
+    serve({ name: '王小明', number: '110105199003071239' });
+    const w = mount(Identification, { props: { pageType: 0, merNum: 'M7' } });
+    await flushPromises();
+    expect(w.findAll('.common-form__row')).toHaveLength(2);
+    picks.push(FRONT, BACK);
+    await w.findAll('.pic-box')[0].trigger('click');
+    await flushPromises();
+    const inputs = () => w.findAll('input').map((i) => (i.element as HTMLInputElement).value);
+    expect(inputs()).toEqual(['王小明', '110105199003071239']);
+    await w.findAll('input')[0].setValue('王晓明');
+    await w.findAll('.pic-box')[1].trigger('click');
+    await flushPromises();
+    expect(inputs()).toEqual(['王晓明', '110105199003071239']);
+    await w.find('.identity__button').trigger('click');
+    await flushPromises();
+    const [[request, withToken, file]] = sent('/addMerInfo/saveMerTwo');
+    expect(request.data).toEqual({ agentName: '', legalPerson: '王晓明', showIdcard: '110105199003071239', idcard: '110105199003071239', merNum: 'M7' });
+    expect(withToken).toBe(true);
+    expect(file).toEqual({ sfz: FRONT, sff: BACK });
+    await vi.waitFor(() => expect(redirectTo).toHaveBeenCalledWith('/pages/merchant/access/merchant-circles?merNum=M7'));
+  });
+
+  it('one side only: 照片拍摄不全!, nothing sent', async () => {
+    serve({ name: '陈红', number: '37020219851123118X' });
+    const w = mount(Identification, { props: { pageType: 0, merNum: 'M8' } });
+    await flushPromises();
+    picks.push(FRONT);
+    await w.findAll('.pic-box')[0].trigger('click');
+    await flushPromises();
+    await w.find('.identity__button').trigger('click');
+    await flushPromises();
+    expect(toast).toHaveBeenCalledWith('照片拍摄不全!');
+    expect(sent('/addMerInfo/saveMerTwo')).toHaveLength(0);
+  });
+});
+
+describe('other steps refuse before sending', () => {
+  it('shop: two of three pictures', async () => {
+    const w = openPage(Shop, 'pages/merchant/access/shop', { merNum: 'M1' });
+    await flushPromises();
+    picks.push(FRONT, BACK);
+    const boxes = w.findAll('.pic-box');
+    await boxes[0].trigger('click');
+    await boxes[2].trigger('click');
+    await flushPromises();
+    await w.find('.gr__button').trigger('click');
+    await flushPromises();
+    expect(toast).toHaveBeenCalledWith('照片拍摄不全!');
+    expect(myRequest).not.toHaveBeenCalled();
+  });
+
+  it('mobile: a number without a code', async () => {
+    const w = openPage(Mobile, 'pages/merchant/access/mobile-verification');
+    await flushPromises();
+    await w.find('input[type="tel"]').setValue('13912345678');
+    await w.find('.mobile__button').trigger('click');
+    await flushPromises();
+    expect(toast).toHaveBeenCalledWith('请输入验证码');
+    expect(myRequest).not.toHaveBeenCalled();
+  });
+});
