@@ -1,11 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { md5Upper, startTestServer, type TestServer } from './helpers.js';
 import { hashPassword } from '../src/services/index.js';
-import { migrateToLatest, openDatabase } from '../src/db/index.js';
 import { addDays, dayStart, localDateTime, localDay as businessDay, localMonth as businessMonth } from '../src/lib/time.js';
 import { yuan as fenToYuan } from '../src/lib/money.js';
-import { rebuildTradeStats, recordTrade } from '../src/modules/dataInfo/repository.js';
-import { credit, debit } from '../src/domain/ledger.js';
+import { rebuildTradeStats } from '../src/modules/dataInfo/repository.js';
+import { credit, debit, rebuildBalances } from '../src/domain/ledger.js';
+import { postTrades } from '../src/domain/engine.js';
+import { TERMINAL_BOUND } from '../src/domain/terminals.js';
+import { addChain, addMerchant, addProduct, addTerminal, openTestDb, policy, setChainPolicies } from './engineWorld.js';
 
 /*
  * The data tab's figures, checked against sums computed here straight from the seeded trades,
@@ -38,40 +40,34 @@ describe('local calendar', () => {
 });
 
 describe('trading aggregate', () => {
-  it('kept by recordTrade equals one rebuilt from the trades, per local day', async () => {
-    const db = openDatabase(':memory:');
+  const RULES = { growthMonths: 6, activationAmountFen: 5000, qualifyAmountFen: 3_000_000, qualifyDays: 60, simDays: 30 };
+
+  it('kept by the engine and the ledger equals one rebuilt from the trades and entries, per local day', async () => {
+    const { db, close } = await openTestDb();
     try {
-      await migrateToLatest(db);
-      const agent = await db
-        .insertInto('agent')
-        .values({
-          agent_num: 'A1', parent_id: null, path: '/1/', level: 1, login_name: '13000000000', agent_name: '甲',
-          status: 0, invite_code: 'AAAAAA', password_hash: '-', created_at: '2026-01-01T00:00:00.000Z',
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      const product = await db.insertInto('product').values({ pro_num: 'P1', pro_name: 'POS' }).returning('id').executeTakeFirstOrThrow();
-      const merchant = await db
-        .insertInto('merchant')
-        .values({ mer_num: 'M1', agent_id: agent.id, mer_name: '店', phone: '1', created_at: '2026-01-01T00:00:00.000Z' })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      const terminal = await db
-        .insertInto('terminal')
-        .values({ sn: 'S1', product_id: product.id, agent_id: agent.id, merchant_id: merchant.id, status: 2, created_at: '2026-01-01T00:00:00.000Z' })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      const trades: [string, number, string][] = [
-        ['2026-03-31T15:59:00.000Z', 1000, '1'],
-        ['2026-03-31T16:01:00.000Z', 2500, '1'],
-        ['2026-04-01T03:00:00.000Z', 99, '2'],
-        ['2026-04-30T17:00:00.000Z', 12345, '1'],
+      const [agent] = await addChain(db, 1);
+      const product = await addProduct(db, false);
+      await setChainPolicies(db, [agent], product, [policy()]);
+      const merchant = await addMerchant(db, agent);
+      const sn = await addTerminal(db, agent, product, { merchantId: merchant });
+      const trades: [string, number, 'credit' | 'debit'][] = [
+        ['2026-03-31T15:59:00.000Z', 1000, 'credit'],
+        ['2026-03-31T16:01:00.000Z', 2500, 'credit'],
+        ['2026-04-01T03:00:00.000Z', 99, 'debit'],
+        ['2026-04-30T17:00:00.000Z', 12345, 'credit'],
       ];
-      for (const [traded_at, amount_fen, pay_type] of trades) {
-        await recordTrade(db, { merchant_id: merchant.id, terminal_id: terminal.id, agent_id: agent.id, product_id: product.id, amount_fen, pay_type, traded_at });
-      }
+      const posted = await postTrades(
+        db,
+        [
+          ...trades.map(([at, amountFen, payKind], i) => ({ tradeNo: `A${i}`, terminalSn: sn, amountFen, payKind, at })),
+          // A reversal takes its trade back out of the same rows, on its own day.
+          { tradeNo: 'A2-R', terminalSn: sn, amountFen: 99, payKind: 'debit' as const, at: '2026-04-02T03:00:00.000Z', reversalOf: 'A2' },
+        ],
+        RULES,
+      );
+      expect(posted.map((r) => r.status)).toEqual(['posted', 'posted', 'posted', 'posted', 'posted']);
       const days = await db.selectFrom('trade').select(['traded_at', 'day']).orderBy('id').execute();
-      expect(days.map((d) => d.day)).toEqual(['2026-03-31', '2026-04-01', '2026-04-01', '2026-05-01']);
+      expect(days.map((d) => d.day)).toEqual(['2026-03-31', '2026-04-01', '2026-04-01', '2026-05-01', '2026-04-02']);
 
       const read = () =>
         db
@@ -81,26 +77,46 @@ describe('trading aggregate', () => {
           .orderBy('period')
           .orderBy('pay_type')
           .execute();
+      const totals = () =>
+        db
+          .selectFrom('ledger_total')
+          .select(['agent_id', 'account', 'kind', 'product_id', 'grain', 'period', 'in_fen', 'out_fen', 'entries'])
+          .orderBy('grain')
+          .orderBy('period')
+          .orderBy('kind')
+          .orderBy('product_id')
+          .execute();
       const kept = await read();
-      expect(kept.find((r) => r.grain === 'month' && r.period === '2026-04' && r.pay_type === '1')).toMatchObject({ amount_fen: 2500, trade_count: 1 });
-      expect(kept.find((r) => r.grain === 'all' && r.pay_type === '1')).toMatchObject({ amount_fen: 15845, trade_count: 3 });
-      await rebuildTradeStats(db);
+      expect(kept.find((r) => r.grain === 'month' && r.period === '2026-04' && r.pay_type === 'credit')).toMatchObject({ amount_fen: 2500, trade_count: 1 });
+      expect(kept.find((r) => r.grain === 'all' && r.pay_type === 'credit')).toMatchObject({ amount_fen: 15845, trade_count: 3 });
+      expect(kept.find((r) => r.grain === 'all' && r.pay_type === 'debit')).toMatchObject({ amount_fen: 0, trade_count: 0 });
+      const keptTotals = await totals();
+      expect(keptTotals.length).toBeGreaterThan(0);
+      expect(keptTotals.every((t) => t.product_id === product)).toBe(true);
+      await db.transaction().execute(async (trx) => {
+        await rebuildTradeStats(trx);
+        await rebuildBalances(trx, new Date());
+      });
       expect(await read()).toEqual(kept);
+      expect(await totals()).toEqual(keptTotals);
     } finally {
-      await db.destroy();
+      await close();
     }
   });
 
   it('refuses an amount that is not whole fen, writing nothing', async () => {
-    const db = openDatabase(':memory:');
+    const { db, close } = await openTestDb();
     try {
-      await migrateToLatest(db);
-      await expect(
-        recordTrade(db, { merchant_id: 1, terminal_id: 1, agent_id: 1, product_id: 1, amount_fen: 10.5, pay_type: '1', traded_at: new Date().toISOString() }),
-      ).rejects.toThrow();
+      const [agent] = await addChain(db, 1);
+      const product = await addProduct(db, false);
+      await setChainPolicies(db, [agent], product, [policy()]);
+      const sn = await addTerminal(db, agent, product, { merchantId: await addMerchant(db, agent) });
+      const [r] = await postTrades(db, [{ tradeNo: 'F1', terminalSn: sn, amountFen: 10.5, payKind: 'credit', at: new Date().toISOString() }], RULES);
+      expect(r).toMatchObject({ status: 'refused', reason: 'bad amount' });
+      expect(await db.selectFrom('trade').selectAll().execute()).toEqual([]);
       expect(await db.selectFrom('trade_stat').selectAll().execute()).toEqual([]);
     } finally {
-      await db.destroy();
+      await close();
     }
   });
 });
@@ -142,8 +158,9 @@ describe('/dataInfo/getDataInfo', () => {
     const trades = (await db.selectFrom('trade').select(['agent_id', 'amount_fen', 'traded_at']).execute()).filter((t) => team.has(t.agent_id));
     const sum = (list: { amount_fen: number }[]) => list.reduce((s, t) => s + Number(t.amount_fen), 0);
     const terminals = (await db.selectFrom('terminal').selectAll().execute()).filter((t) => team.has(t.agent_id) && t.status === 2);
+    // Income: every entry but withdrawals and their refunds, reversals (negative) included.
     const ledger = (await db.selectFrom('ledger_entry').selectAll().where('agent_id', '=', agentId).execute()).filter(
-      (e) => Number(e.amount_fen) > 0 && e.kind !== 'withdrawal_refund',
+      (e) => e.kind !== 'withdrawal' && e.kind !== 'withdrawal_refund',
     );
     const merchants = (await db.selectFrom('merchant').selectAll().execute()).filter((m) => team.has(m.agent_id));
     const members = everyone.filter((a) => team.has(a.id) && a.id !== agentId);
@@ -200,24 +217,29 @@ describe('/dataInfo/getDataInfo', () => {
     }
   });
 
-  it('counts income credits only, and only the agent’s own', async () => {
+  it('counts income net of its reversals, without withdrawals or their refunds, and only the agent’s own', async () => {
     const demo = await agentByName('陈志强');
     const sub = await agentByName('李文杰');
+    const token = await server.client.login();
+    const was = (await server.client.call('/dataInfo/getDataInfo', {}, { token })).resultData;
     const now = server.clock.now();
     // Booked as money always is: through the ledger, which keeps the totals the figures read.
     await server.db.transaction().execute(async (trx) => {
       const at = now;
       await credit(trx, { agentId: demo.id, account: '1', amountFen: 12345, kind: 'team_profit', at });
       await credit(trx, { agentId: demo.id, account: '2', amountFen: 5000, kind: 'activation_reward', at });
+      // A reversed share is booked back under its own kind.
+      expect(await debit(trx, { agentId: demo.id, account: '1', amountFen: 2345, kind: 'team_profit', at })).toBe(true);
       expect(await debit(trx, { agentId: demo.id, account: '1', amountFen: 3000, kind: 'withdrawal', at })).toBe(true);
       await credit(trx, { agentId: demo.id, account: '1', amountFen: 3000, kind: 'withdrawal_refund', at });
       await credit(trx, { agentId: sub.id, account: '1', amountFen: 777777, kind: 'team_profit', at });
     });
-    const before = await expected(demo.id);
-    const r = await server.client.call('/dataInfo/getDataInfo', {}, { token: await server.client.login() });
-    expect(r.resultData.dayMoeny).toBe(before.dayMoeny);
-    expect(r.resultData.sumMoeny).toBe(before.sumMoeny);
-    expect(Number(before.dayMoeny)).toBeGreaterThanOrEqual(173.45);
+    const want = await expected(demo.id);
+    const r = await server.client.call('/dataInfo/getDataInfo', {}, { token });
+    expect(r.resultData.dayMoeny).toBe(want.dayMoeny);
+    expect(r.resultData.sumMoeny).toBe(want.sumMoeny);
+    const fen = (y: string) => Math.round(Number(y) * 100);
+    for (const k of ['dayMoeny', 'monthMoeny', 'sumMoeny']) expect([k, fen(r.resultData[k]) - fen(was[k])]).toEqual([k, 12345 + 5000 - 2345]);
   });
 
   it.each(['李文杰', '黄思远', '郑凯'])('shows %s the figures of its own team only', async (name) => {
@@ -235,18 +257,24 @@ describe('/dataInfo/getDataInfo', () => {
     const before = (await server.client.call('/dataInfo/getDataInfo', {}, { token })).resultData;
     const now = server.clock.now().toISOString();
     const db = server.db;
-    const product = await db.selectFrom('product').select('id').executeTakeFirstOrThrow();
+    // A merchant on the terms of one the agent already has, and a terminal of a product it already sells.
+    const model = await db.selectFrom('merchant').selectAll().where('agent_id', '=', sub.id).where('rate_ysf', 'is not', null).orderBy('id').executeTakeFirstOrThrow();
+    const product = await db.selectFrom('terminal').select('product_id').where('agent_id', '=', sub.id).orderBy('id').executeTakeFirstOrThrow();
     const merchant = await db
       .insertInto('merchant')
-      .values({ mer_num: 'NEW0001', agent_id: sub.id, mer_name: '新开小店', phone: '13700000000', created_at: now })
+      .values({
+        mer_num: 'NEW0001', agent_id: sub.id, mer_name: '新开小店', phone: '13700000000', created_at: now,
+        rate_ysf: model.rate_ysf, rate_djk: model.rate_djk, rate_jjk: model.rate_jjk, rate_sm: model.rate_sm, rate_hx: model.rate_hx, fd_fen: model.fd_fen,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
-    const terminal = await db
+    await db
       .insertInto('terminal')
-      .values({ sn: 'NEW0001', product_id: product.id, agent_id: sub.id, merchant_id: merchant.id, status: 2, bound_at: now, activated_at: now, created_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await recordTrade(db, { merchant_id: merchant.id, terminal_id: terminal.id, agent_id: sub.id, product_id: product.id, amount_fen: 123456, pay_type: '1', traded_at: now });
+      .values({ sn: 'NEW0001', product_id: product.product_id, agent_id: sub.id, merchant_id: merchant.id, status: TERMINAL_BOUND, bound_at: now, created_at: now })
+      .execute();
+    // Its first trade activates it, through the engine as every trade.
+    const [posted] = await postTrades(db, [{ tradeNo: 'NEW-T1', terminalSn: 'NEW0001', amountFen: 123456, payKind: 'credit', at: now }], server.config);
+    expect(posted.status).toBe('posted');
     const child = await db
       .insertInto('agent')
       .values({

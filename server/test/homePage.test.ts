@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { md5Upper, startTestServer, type TestServer } from './helpers.js';
 import { hashPassword } from '../src/services/index.js';
 import { yuan } from '../src/lib/money.js';
-import { recordTrade } from '../src/modules/dataInfo/repository.js';
+import { postTrades, type TradeInput } from '../src/domain/engine.js';
+import { addMerchant, addTerminal, policy, setChainPolicies } from './engineWorld.js';
 
 /* The home tab's team ranking, checked against the trades themselves. */
 
@@ -89,9 +90,11 @@ describe('/homePage/getHomePageInfo', () => {
       .executeTakeFirstOrThrow();
     await db.updateTable('agent').set({ path: `/${rootId}/` }).where('id', '=', rootId).execute();
     const product = await db.selectFrom('product').select('id').executeTakeFirstOrThrow();
+    await setChainPolicies(db, [rootId], product.id, [policy()]);
     // Twelve members: eleven trade (two pairs with equal amounts), one does not.
     const amounts = [500, 900, 900, 100, 700, 700, 300, 200, 800, 50, 60, 0];
     const ids: number[] = [];
+    const trades: TradeInput[] = [];
     for (const [i, fen] of amounts.entries()) {
       const { id } = await db
         .insertInto('agent')
@@ -104,18 +107,11 @@ describe('/homePage/getHomePageInfo', () => {
       await db.updateTable('agent').set({ path: `/${rootId}/${id}/` }).where('id', '=', id).execute();
       ids.push(id);
       if (fen === 0) continue;
-      const m = await db
-        .insertInto('merchant')
-        .values({ mer_num: `RM${i}`, agent_id: id, mer_name: `店${i}`, phone: '1', created_at: now })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      const t = await db
-        .insertInto('terminal')
-        .values({ sn: `RT${i}`, product_id: product.id, agent_id: id, merchant_id: m.id, status: 2, activated_at: now, created_at: now })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await recordTrade(db, { merchant_id: m.id, terminal_id: t.id, agent_id: id, product_id: product.id, amount_fen: fen * 100, pay_type: '1', traded_at: now });
+      await setChainPolicies(db, [id], product.id, [policy()]);
+      const sn = await addTerminal(db, id, product.id, { merchantId: await addMerchant(db, id), activatedAt: now });
+      trades.push({ tradeNo: `RANK-${i}`, terminalSn: sn, amountFen: fen * 100, payKind: 'credit', at: now });
     }
+    expect((await postTrades(db, trades, server.config)).every((r) => r.status === 'posted')).toBe(true);
     const r = await ranking(await tokenFor(rootId), '1');
     expect((r.resultData.getDataList as any[]).map((x) => [x.agentName, x.amount])).toEqual([
       ['成员2', '900.00'],

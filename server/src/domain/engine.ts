@@ -411,6 +411,7 @@ async function postSales(
       payType: input.payKind,
       tradeAmountFen: amount,
       terminalSn: t.sn,
+      productId: t.productId,
       ref: tradeRef(input.tradeNo),
       at: when,
     };
@@ -465,7 +466,7 @@ function eventPostings(t: TerminalState, policies: Policy[], e: TerminalEvent, a
   const ref = `${EVENT_BOOKING[e].ref}:${t.sn}`;
   const fx = splitByDifference(policies.map((p) => p.fx[e]));
   const bt = splitByDifference(policies.map((p) => p.bt[e]));
-  const base = { merName: t.merName, terminalSn: t.sn, at };
+  const base = { merName: t.merName, terminalSn: t.sn, productId: t.productId, at };
   t.chain.forEach((agentId, n) => {
     if (fx[n] > 0) {
       out.push({ ...base, agentId, account: fxAccount, kind: fxKind, amountFen: fx[n], ref, note: `终端${t.sn}${EVENT_NAMES[e]}返现` });
@@ -545,6 +546,7 @@ async function postReversal(trx: Db, input: TradeInput): Promise<string | null> 
       settleRatio: e.settle_ratio,
       lowerSettleRatio: e.lower_settle_ratio,
       terminalSn: e.terminal_sn,
+      productId: orig.product_id,
       at,
     });
     // Checked above; a withdrawal committed in between makes the whole call fail and be retried.

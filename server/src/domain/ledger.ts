@@ -1,5 +1,5 @@
 import { type Kysely, type Transaction, sql } from 'kysely';
-import { ACCOUNT_CODES, type AccountCode, type LedgerKind } from '@korlina/contract';
+import { ACCOUNT_CODES, LEDGER_KINDS, type AccountCode, type LedgerKind } from '@korlina/contract';
 import type { Database } from '../db/schema.js';
 import { localDay } from '../lib/time.js';
 
@@ -7,7 +7,8 @@ import { localDay } from '../lib/time.js';
  * The ledger: the only way money is booked. Every entry is written together with the balance
  * cache and the running totals (per agent, account, entry kind and day, month, all time), in the
  * caller's transaction, so that balances and totals always equal the sum of the entries and no
- * reader ever has to scan an agent's history.
+ * reader ever has to scan an agent's history. Totals also carry the product whose terminal earned
+ * the money (0 for money of no product), so that income can be read per product.
  */
 
 export const ACCOUNTS: readonly AccountCode[] = ACCOUNT_CODES;
@@ -32,8 +33,17 @@ export interface Posting {
   lowerSettleRatio?: string | null;
   terminalSn?: string | null;
   counts?: number | null;
+  /** The product of the terminal the money came from; absent for money of no product. */
+  productId?: number | null;
   at: Date;
 }
+
+/**
+ * What counts as income: every kind but the withdrawal and the return of a failed one, which only
+ * move money already earned. Income is the net of these kinds: a reversed trade's share is booked
+ * back under its own kind and so leaves the income it had entered.
+ */
+export const INCOME_KINDS: readonly LedgerKind[] = LEDGER_KINDS.filter((k) => k !== 'withdrawal' && k !== 'withdrawal_refund');
 
 function assertAmount(fen: number): void {
   if (!Number.isSafeInteger(fen) || fen <= 0) throw new Error(`ledger amount must be a positive whole number of fen, got ${fen}`);
@@ -64,6 +74,7 @@ interface TotalDelta {
   agent_id: number;
   account: AccountCode;
   kind: LedgerKind;
+  product_id: number;
   grain: TotalGrain;
   period: string;
   in_fen: number;
@@ -74,8 +85,9 @@ interface TotalDelta {
 /** Adds the totals of one signed entry to `into`, keyed so that a batch writes each row once. */
 function addTotals(into: Map<string, TotalDelta>, p: Posting, signed: number): void {
   const day = localDay(p.at);
+  const productId = p.productId ?? 0;
   for (const [grain, period] of [['day', day], ['month', day.slice(0, 7)], ['all', '']] as const) {
-    const key = `${p.agentId}|${p.account}|${p.kind}|${grain}|${period}`;
+    const key = `${p.agentId}|${p.account}|${p.kind}|${productId}|${grain}|${period}`;
     const row = into.get(key);
     const inFen = signed > 0 ? signed : 0;
     const outFen = signed < 0 ? -signed : 0;
@@ -84,7 +96,7 @@ function addTotals(into: Map<string, TotalDelta>, p: Posting, signed: number): v
       row.out_fen += outFen;
       row.entries += 1;
     } else {
-      into.set(key, { agent_id: p.agentId, account: p.account, kind: p.kind, grain, period, in_fen: inFen, out_fen: outFen, entries: 1 });
+      into.set(key, { agent_id: p.agentId, account: p.account, kind: p.kind, product_id: productId, grain, period, in_fen: inFen, out_fen: outFen, entries: 1 });
     }
   }
 }
@@ -100,7 +112,7 @@ async function writeTotals(trx: Transaction<Database>, deltas: Iterable<TotalDel
       .insertInto('ledger_total')
       .values(rows.slice(i, i + CHUNK))
       .onConflict((oc) =>
-        oc.columns(['agent_id', 'grain', 'period', 'account', 'kind']).doUpdateSet((eb) => ({
+        oc.columns(['agent_id', 'grain', 'period', 'account', 'kind', 'product_id']).doUpdateSet((eb) => ({
           in_fen: eb('ledger_total.in_fen', '+', eb.ref('excluded.in_fen')),
           out_fen: eb('ledger_total.out_fen', '+', eb.ref('excluded.out_fen')),
           entries: eb('ledger_total.entries', '+', eb.ref('excluded.entries')),
@@ -222,6 +234,8 @@ export interface TotalsQuery {
   kinds?: readonly LedgerKind[] | null;
   /** Kinds left out (a refund is no income). */
   exceptKinds?: readonly LedgerKind[];
+  /** Only money these products' terminals earned; null or absent for all money. */
+  productIds?: readonly number[] | null;
 }
 
 export interface InOut {
@@ -231,6 +245,7 @@ export interface InOut {
 
 /** Matches no period and no kind: an empty list selects nothing (SQL has no empty IN list). */
 const NO_PERIOD = '-';
+const NO_PRODUCT = -1;
 
 function totalsRows(db: Db, q: TotalsQuery) {
   let sel = db.selectFrom('ledger_total').where('agent_id', '=', q.agentId).where('grain', '=', q.grain);
@@ -240,6 +255,8 @@ function totalsRows(db: Db, q: TotalsQuery) {
   if (q.account) sel = sel.where('account', '=', q.account);
   if (q.kinds) sel = sel.where('kind', 'in', q.kinds.length > 0 ? [...q.kinds] : [NO_PERIOD as LedgerKind]);
   if (q.exceptKinds && q.exceptKinds.length > 0) sel = sel.where('kind', 'not in', [...q.exceptKinds]);
+  // Product 0 is money of no product: a product filter never selects it.
+  if (q.productIds) sel = sel.where('product_id', 'in', q.productIds.length > 0 ? [...q.productIds] : [NO_PRODUCT]);
   return sel;
 }
 
@@ -262,6 +279,18 @@ export async function totalsByPeriod(db: Db, q: TotalsQuery): Promise<Map<string
     .execute();
   return new Map(rows.map((r) => [r.period, { inFen: Number(r.in_fen), outFen: Number(r.out_fen) }]));
 }
+
+/** The same, per entry kind. */
+export async function totalsByKind(db: Db, q: TotalsQuery): Promise<Map<LedgerKind, InOut>> {
+  const rows = await totalsRows(db, q)
+    .select(['kind', sql<number>`sum(in_fen)`.as('in_fen'), sql<number>`sum(out_fen)`.as('out_fen')])
+    .groupBy('kind')
+    .execute();
+  return new Map(rows.map((r) => [r.kind, { inFen: Number(r.in_fen), outFen: Number(r.out_fen) }]));
+}
+
+/** Money in less money out. */
+export const netFen = (t: InOut | undefined): number => (t ? t.inFen - t.outFen : 0);
 
 /**
  * Rebuilds the balance cache and the running totals of every agent from the ledger (after a
@@ -288,30 +317,35 @@ export async function rebuildBalances(trx: Db, at: Date): Promise<void> {
   }
 
   await trx.deleteFrom('ledger_total').execute();
+  // An entry's product is its terminal's (terminals never change product); none without a terminal.
+  const product = sql<number>`coalesce(terminal.product_id, 0)`;
   const grains = [
-    { grain: 'day', period: sql<string>`day` },
-    { grain: 'month', period: sql<string>`substr(day, 1, 7)` },
+    { grain: 'day', period: sql<string>`ledger_entry.day` },
+    { grain: 'month', period: sql<string>`substr(ledger_entry.day, 1, 7)` },
     { grain: 'all', period: null },
   ] as const;
   for (const g of grains) {
     const base = trx
       .selectFrom('ledger_entry')
+      .leftJoin('terminal', 'terminal.sn', 'ledger_entry.terminal_sn')
       .select([
-        'agent_id',
-        'account',
-        'kind',
+        'ledger_entry.agent_id',
+        'ledger_entry.account',
+        'ledger_entry.kind',
+        product.as('product_id'),
         sql<TotalGrain>`${sql.lit(g.grain)}`.as('grain'),
         (g.period ?? sql<string>`''`).as('period'),
-        sql<number>`coalesce(sum(case when amount_fen > 0 then amount_fen else 0 end), 0)`.as('in_fen'),
-        sql<number>`coalesce(sum(case when amount_fen < 0 then -amount_fen else 0 end), 0)`.as('out_fen'),
+        sql<number>`coalesce(sum(case when ledger_entry.amount_fen > 0 then ledger_entry.amount_fen else 0 end), 0)`.as('in_fen'),
+        sql<number>`coalesce(sum(case when ledger_entry.amount_fen < 0 then -ledger_entry.amount_fen else 0 end), 0)`.as('out_fen'),
         sql<number>`count(*)`.as('entries'),
       ]);
+    const keys = ['ledger_entry.agent_id', 'ledger_entry.account', 'ledger_entry.kind'] as const;
     // PostgreSQL refuses a constant in GROUP BY: the all-time rows group without a period.
-    const grouped = g.period ? base.groupBy(['agent_id', 'account', 'kind', g.period]) : base.groupBy(['agent_id', 'account', 'kind']);
-    const ordered = grouped.orderBy('agent_id').orderBy('account').orderBy('kind');
+    const grouped = g.period ? base.groupBy([...keys, product, g.period]) : base.groupBy([...keys, product]);
+    const ordered = grouped.orderBy('ledger_entry.agent_id').orderBy('ledger_entry.account').orderBy('ledger_entry.kind').orderBy(product);
     await trx
       .insertInto('ledger_total')
-      .columns(['agent_id', 'account', 'kind', 'grain', 'period', 'in_fen', 'out_fen', 'entries'])
+      .columns(['agent_id', 'account', 'kind', 'product_id', 'grain', 'period', 'in_fen', 'out_fen', 'entries'])
       .expression(g.period ? ordered.orderBy(g.period) : ordered)
       .execute();
   }

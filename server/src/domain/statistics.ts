@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
-import type { PayKindBreakdown } from '@korlina/contract';
+import type { LedgerKind, PayKindBreakdown } from '@korlina/contract';
 import type { Database } from '../db/schema.js';
+import { INCOME_KINDS, netFen, sumTotals, totalsByKind, totalsByPeriod } from './ledger.js';
 import { yuan } from '../lib/money.js';
 import { Refusal } from '../lib/refusal.js';
 import { teamPattern } from '../lib/team.js';
@@ -8,10 +9,11 @@ import { addDays, dayStart, isDay, isMonth, localDay, localMonth, monthEnd } fro
 import { TERMINAL_ACTIVATED } from './terminals.js';
 
 /*
- * Reading the trading aggregates the engine keeps (per agent and product, per merchant) and the
- * team's activated terminals. Every figure of the statistics pages comes through here, so that
- * the data tab, the month and day lists, the team and the merchant pages add up alike. The cost
- * follows the number of agents, products, pay kinds and periods asked for, never the trades.
+ * Reading the trading aggregates the engine keeps (per agent and product, per merchant), the
+ * ledger's running totals for income, and the team's activated terminals. Every figure of the
+ * statistics pages comes through here, so that the data tab, the month and day lists, the team
+ * and the merchant pages add up alike. The cost follows the number of agents, products, pay
+ * kinds and periods asked for, never the trades or the entries.
  */
 
 type Db = Kysely<Database>;
@@ -281,3 +283,44 @@ export function payKindBreakdown(byKind: ReadonlyMap<string, number>): PayKindBr
   return out;
 }
 
+
+// ---- income
+
+/** Whose income, and of which products (null for all of it, money of no product included). */
+export interface IncomeQuery {
+  agentId: number;
+  productIds: readonly number[] | null;
+}
+
+export interface PeriodSelection {
+  /** Exactly these periods ("" for all time). */
+  periods?: readonly string[];
+  /** Or a range of periods, both ends included. */
+  from?: string;
+  to?: string;
+}
+
+const incomeTotals = (q: IncomeQuery, grain: Grain, sel: PeriodSelection) => ({
+  agentId: q.agentId,
+  grain,
+  ...sel,
+  kinds: INCOME_KINDS,
+  productIds: q.productIds,
+});
+
+/** The agent's own income over the selected periods: the income kinds net of their reversals. */
+export async function incomeOf(db: Db, q: IncomeQuery, grain: Grain, sel: PeriodSelection): Promise<number> {
+  return netFen(await sumTotals(db, incomeTotals(q, grain, sel)));
+}
+
+/** The same per period, for the periods with any income entry (their net may be 0 or below). */
+export async function incomeByPeriod(db: Db, q: IncomeQuery, grain: Grain, sel: PeriodSelection = {}): Promise<Map<string, number>> {
+  const byPeriod = await totalsByPeriod(db, incomeTotals(q, grain, sel));
+  return new Map([...byPeriod].map(([period, t]) => [period, netFen(t)]));
+}
+
+/** The same per entry kind (kinds without entries left out). */
+export async function incomeByKind(db: Db, q: IncomeQuery, grain: Grain, sel: PeriodSelection): Promise<Map<LedgerKind, number>> {
+  const byKind = await totalsByKind(db, incomeTotals(q, grain, sel));
+  return new Map([...byKind].map(([kind, t]) => [kind, netFen(t)]));
+}

@@ -54,9 +54,8 @@ export const dataInfoEndpoints: Endpoint[] = [
     path: '/dataInfo/getAmountList',
     schema: monthList,
     async handler({ db, agent }, input) {
-      // Income is booked per account, not per product: the product filter selects all of it.
-      await productFilter(db, input.proNum, input.proType);
-      const [filter, getDataList] = await Promise.all([categoryFilter(db), incomeMonths(db, agent, input.pageNo)]);
+      const productIds = await productFilter(db, input.proNum, input.proType);
+      const [filter, getDataList] = await Promise.all([categoryFilter(db), incomeMonths(db, agent, { pageNo: input.pageNo, productIds })]);
       return { ...filter, getDataList };
     },
   }),
@@ -82,8 +81,8 @@ export const dataInfoEndpoints: Endpoint[] = [
     path: '/dataInfo/getAmountDayList',
     schema: dayList,
     async handler({ db, agent }, input) {
-      await productFilter(db, input.proNum, '');
-      return { getDataList: await incomeDays(db, agent, input.month, input.pageNo) };
+      const productIds = await productFilter(db, input.proNum, '');
+      return { getDataList: await incomeDays(db, agent, input.month, { pageNo: input.pageNo, productIds }) };
     },
   }),
 
@@ -113,8 +112,7 @@ export const dataInfoEndpoints: Endpoint[] = [
     path: '/dataInfo/getAmountDayDetails',
     schema: z.object({ day: day('日期格式不正确'), proNum }),
     async handler({ db, agent }, input) {
-      await productFilter(db, input.proNum, '');
-      return incomeDayDetails(db, agent, input.day);
+      return incomeDayDetails(db, agent, input.day, await productFilter(db, input.proNum, ''));
     },
   }),
 ];

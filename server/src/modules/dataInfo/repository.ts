@@ -1,4 +1,4 @@
-import { sql, type Insertable, type Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import {
   PRODUCT_CATEGORY_NAMES,
   type ActDayCensus,
@@ -15,17 +15,20 @@ import {
   type ProductCategory,
   type TradeDayCensus,
 } from '@korlina/contract';
-import type { AgentRow, Database, TradeTable } from '../../db/schema.js';
-import { sumTotals, totalsByPeriod } from '../../domain/ledger.js';
+import type { AgentRow, Database } from '../../db/schema.js';
 import { listProducts } from '../../domain/products.js';
 import {
   activations as activationTimes,
   countByPeriod,
+  incomeByKind,
+  incomeByPeriod,
+  incomeOf,
   monthDays,
   payKindBreakdown,
   tradeByPayKind,
   tradeOf,
   tradePeriods,
+  type IncomeQuery,
   type Part,
   type TradeQuery,
 } from '../../domain/statistics.js';
@@ -48,63 +51,8 @@ async function inTransaction<T>(db: Db, fn: (trx: Db) => Promise<T>): Promise<T>
   return db.transaction().execute(fn);
 }
 
-export type NewTrade = Omit<Insertable<TradeTable>, 'id' | 'day'>;
-
-/** The three aggregate rows (day, month, all time) a trade counts towards. */
-function statKeys(trade: NewTrade): { grain: 'day' | 'month' | 'all'; period: string }[] {
-  return [
-    { grain: 'day', period: localDay(trade.traded_at) },
-    { grain: 'month', period: localMonth(trade.traded_at) },
-    { grain: 'all', period: '' },
-  ];
-}
-
-/**
- * Writes a trade and adds it to the trading aggregate in one transaction, so that the
- * figures never disagree with the trades they come from. Returns the trade's id.
- */
-export async function recordTrade(db: Db, trade: NewTrade): Promise<number> {
-  const amount = Number(trade.amount_fen);
-  if (!Number.isSafeInteger(amount)) throw new Error('trade amount must be whole fen');
-  return inTransaction(db, async (trx) => {
-    const row = await trx
-      .insertInto('trade')
-      .values({ ...trade, day: localDay(trade.traded_at) })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    for (const key of statKeys(trade)) {
-      await trx
-        .insertInto('trade_stat')
-        .values({
-          agent_id: trade.agent_id,
-          grain: key.grain,
-          period: key.period,
-          product_id: trade.product_id,
-          pay_type: trade.pay_type,
-          amount_fen: amount,
-          trade_count: 1,
-        })
-        .onConflict((oc) =>
-          oc.columns(['agent_id', 'grain', 'period', 'product_id', 'pay_type']).doUpdateSet((eb) => ({
-            amount_fen: eb('trade_stat.amount_fen', '+', eb.ref('excluded.amount_fen')),
-            trade_count: eb('trade_stat.trade_count', '+', eb.ref('excluded.trade_count')),
-          })),
-        )
-        .execute();
-      await trx
-        .insertInto('merchant_stat')
-        .values({ merchant_id: trade.merchant_id, grain: key.grain, period: key.period, pay_type: trade.pay_type, amount_fen: amount, trade_count: 1 })
-        .onConflict((oc) =>
-          oc.columns(['merchant_id', 'grain', 'period', 'pay_type']).doUpdateSet((eb) => ({
-            amount_fen: eb('merchant_stat.amount_fen', '+', eb.ref('excluded.amount_fen')),
-            trade_count: eb('merchant_stat.trade_count', '+', eb.ref('excluded.trade_count')),
-          })),
-        )
-        .execute();
-    }
-    return row.id;
-  });
-}
+// A reversal takes its trade out of the count, as the engine books it.
+const tradeCount = sql<number>`sum(case when reversal_of is null then 1 else -1 end)`;
 
 /** Rebuilds the whole aggregates (per agent and per merchant) from the trades (bulk loads, repairs). */
 export async function rebuildTradeStats(db: Db): Promise<void> {
@@ -125,7 +73,7 @@ export async function rebuildTradeStats(db: Db): Promise<void> {
           'product_id',
           'pay_type',
           s.fn.sum<number>('amount_fen').as('amount_fen'),
-          s.fn.countAll<number>().as('trade_count'),
+          tradeCount.as('trade_count'),
         ]);
       // PostgreSQL refuses a constant in GROUP BY, so the all-time rows group without a period.
       const grouped = p.period
@@ -140,11 +88,11 @@ export async function rebuildTradeStats(db: Db): Promise<void> {
     await trx.deleteFrom('merchant_stat').execute();
     await sql`
       insert into merchant_stat (merchant_id, grain, period, pay_type, amount_fen, trade_count)
-      select merchant_id, 'day', day, pay_type, sum(amount_fen), count(*) from trade group by merchant_id, day, pay_type
+      select merchant_id, 'day', day, pay_type, sum(amount_fen), ${tradeCount} from trade group by merchant_id, day, pay_type
       union all
-      select merchant_id, 'month', substr(day, 1, 7), pay_type, sum(amount_fen), count(*) from trade group by merchant_id, substr(day, 1, 7), pay_type
+      select merchant_id, 'month', substr(day, 1, 7), pay_type, sum(amount_fen), ${tradeCount} from trade group by merchant_id, substr(day, 1, 7), pay_type
       union all
-      select merchant_id, 'all', '', pay_type, sum(amount_fen), count(*) from trade group by merchant_id, pay_type
+      select merchant_id, 'all', '', pay_type, sum(amount_fen), ${tradeCount} from trade group by merchant_id, pay_type
     `.execute(trx);
   });
 }
@@ -200,22 +148,16 @@ export async function surpassPercent(db: Db, agentId: number, month: string): Pr
   return Math.floor((below * 100) / (agents.length - 1));
 }
 
-/** The agent's own income (credits to its three accounts) today, yesterday, this month and ever. */
+/** The agent's own income today, yesterday, this month and ever. */
 async function incomeFen(db: Db, agentId: number, today: string) {
   const yesterday = addDays(today, -1);
-  // Money in, except the return of a failed withdrawal, which only undoes a debit.
-  const q = { agentId, exceptKinds: ['withdrawal_refund'] as const };
+  const q: IncomeQuery = { agentId, productIds: null };
   const [days, month, all] = await Promise.all([
-    totalsByPeriod(db, { ...q, grain: 'day', periods: [today, yesterday] }),
-    sumTotals(db, { ...q, grain: 'month', periods: [today.slice(0, 7)] }),
-    sumTotals(db, { ...q, grain: 'all', periods: [''] }),
+    incomeByPeriod(db, q, 'day', { periods: [today, yesterday] }),
+    incomeOf(db, q, 'month', { periods: [today.slice(0, 7)] }),
+    incomeOf(db, q, 'all', { periods: [''] }),
   ]);
-  return {
-    today: days.get(today)?.inFen ?? 0,
-    yesterday: days.get(yesterday)?.inFen ?? 0,
-    month: month.inFen,
-    all: all.inFen,
-  };
+  return { today: days.get(today) ?? 0, yesterday: days.get(yesterday) ?? 0, month, all };
 }
 
 /** Days shown by the team chart, today included. */
@@ -365,23 +307,20 @@ export async function activationDays(db: Db, agent: AgentRow, month: string, q: 
   return slicePage(countByPeriod(acts.map((a) => a.at), 'day'), q.pageNo).map((r) => ({ name: '激活台数', createtime: r.period, total: r.count }));
 }
 
-// Income is money in, except the return of a failed withdrawal, which only undoes a debit.
-const INCOME = { exceptKinds: ['withdrawal_refund'] as const };
-
 const newestFirst = <T>(m: Map<string, T>) => [...m].filter(([p]) => p !== '').sort((a, b) => (a[0] < b[0] ? 1 : -1));
 
+const incomeQuery = (agent: AgentRow, productIds: number[] | null): IncomeQuery => ({ agentId: agent.id, productIds });
+
 /** The agent's own income per month, newest first. */
-export async function incomeMonths(db: Db, agent: AgentRow, pageNo: number): Promise<MonthAmountRow[]> {
-  const months = await totalsByPeriod(db, { agentId: agent.id, grain: 'month', ...INCOME });
-  const rows = newestFirst(months).filter(([, v]) => v.inFen !== 0);
-  return slicePage(rows, pageNo).map(([period, v]) => ({ dateTime: period, backFee: yuan(v.inFen) }));
+export async function incomeMonths(db: Db, agent: AgentRow, q: ListQuery): Promise<MonthAmountRow[]> {
+  const months = await incomeByPeriod(db, incomeQuery(agent, q.productIds), 'month');
+  return slicePage(newestFirst(months), q.pageNo).map(([period, fen]) => ({ dateTime: period, backFee: yuan(fen) }));
 }
 
 /** The agent's own income per day of a month, newest first. */
-export async function incomeDays(db: Db, agent: AgentRow, month: string, pageNo: number): Promise<DayAmountRow[]> {
-  const days = await totalsByPeriod(db, { agentId: agent.id, grain: 'day', ...monthDays(month), ...INCOME });
-  const rows = newestFirst(days).filter(([, v]) => v.inFen !== 0);
-  return slicePage(rows, pageNo).map(([period, v]) => ({ name: '收益金额', dateTime: period, backFee: yuan(v.inFen) }));
+export async function incomeDays(db: Db, agent: AgentRow, month: string, q: ListQuery): Promise<DayAmountRow[]> {
+  const days = await incomeByPeriod(db, incomeQuery(agent, q.productIds), 'day', monthDays(month));
+  return slicePage(newestFirst(days), q.pageNo).map(([period, fen]) => ({ name: '收益金额', dateTime: period, backFee: yuan(fen) }));
 }
 
 /** One day's trading: direct (own merchants) and team (the sub-agents' merchants). */
@@ -416,12 +355,14 @@ const INCOME_ROWS: Record<keyof Omit<IncomeDayDetails, 'sumMoney' | 'sumAmount'>
   profitAmount: ['merchant_profit', 'team_profit', 'service_fee', 'daily_subsidy', 'monthly_subsidy'],
 };
 
-/** One day's income by kind. */
-export async function incomeDayDetails(db: Db, agent: AgentRow, day: string): Promise<IncomeDayDetails> {
-  const base = { agentId: agent.id, grain: 'day' as const, periods: [day] };
-  const entries = Object.entries(INCOME_ROWS) as [keyof typeof INCOME_ROWS, LedgerKind[]][];
-  const [total, ...parts] = await Promise.all([sumTotals(db, { ...base, ...INCOME }), ...entries.map(([, kinds]) => sumTotals(db, { ...base, kinds }))]);
-  const out = { sumMoney: yuan(total.inFen), sumAmount: yuan(total.inFen) } as IncomeDayDetails;
-  entries.forEach(([field], i) => (out[field] = yuan(parts[i].inFen)));
+/** One day's income by kind, of some products or of all. */
+export async function incomeDayDetails(db: Db, agent: AgentRow, day: string, productIds: number[] | null): Promise<IncomeDayDetails> {
+  const byKind = await incomeByKind(db, incomeQuery(agent, productIds), 'day', { periods: [day] });
+  let total = 0;
+  for (const fen of byKind.values()) total += fen;
+  const out = { sumMoney: yuan(total), sumAmount: yuan(total) } as IncomeDayDetails;
+  for (const [field, kinds] of Object.entries(INCOME_ROWS) as [keyof typeof INCOME_ROWS, LedgerKind[]][]) {
+    out[field] = yuan(kinds.reduce((s, k) => s + (byKind.get(k) ?? 0), 0));
+  }
   return out;
 }

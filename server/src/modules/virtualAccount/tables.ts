@@ -44,6 +44,8 @@ export interface LedgerTotalTable {
   agent_id: number;
   account: AccountCode;
   kind: LedgerKind;
+  /** The product whose terminal earned the money; 0 for money of no product. */
+  product_id: Generated<number>;
   grain: TotalGrain;
   period: string;
   in_fen: number;
