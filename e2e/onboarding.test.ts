@@ -124,13 +124,7 @@ test.describe('merchant onboarding', () => {
     const server = await ownServer(page);
     try {
       await openHub(page);
-      // A draft the demo world left is cleared first, so this one starts from step 1.
-      const dialog = page.locator('.van-dialog');
-      if (await dialog.getByText('发现有未完成的商户申请，是否继续?').isVisible().catch(() => false)) await dialog.getByRole('button', { name: '清除' }).click();
       await page$(page, HUB).getByRole('button', { name: '立即申请' }).click();
-      if (await dialog.getByText('发现有未完成的商户申请，是否继续?').isVisible({ timeout: 1000 }).catch(() => false)) {
-        await dialog.getByRole('button', { name: '清除' }).click();
-      }
       const guide = page.locator('.materials');
       await expect(guide.getByText('申请前请准备以下资料')).toBeVisible();
       await expect(guide.locator('.materials__entry')).toHaveCount(7);
@@ -149,6 +143,8 @@ test.describe('merchant onboarding', () => {
       await openHub(page);
       await page$(page, HUB).getByText('商户申请查询').click();
       const list = page$(page, LIST);
+      await expect(list.locator('.mer-list__row').filter({ hasText: '孙海波' })).toContainText('审核打回');
+      await expect(list.locator('.mer-list__row').filter({ hasText: '孙海波' })).toContainText('门脸照片不清晰');
       const row = list.locator('.mer-list__row').filter({ hasText: '王小明' });
       await expect(row.locator('.mer-list__phone')).toHaveText('139****5678');
       const status = await row.locator('[data-field="status"]').textContent();
@@ -173,13 +169,7 @@ test.describe('merchant onboarding', () => {
     try {
       await openHub(page);
       const dialog = page.locator('.van-dialog');
-      if (await dialog.getByText('发现有未完成的商户申请，是否继续?').isVisible({ timeout: 1000 }).catch(() => false)) {
-        await dialog.getByRole('button', { name: '清除' }).click();
-      }
       await page$(page, HUB).getByRole('button', { name: '立即申请' }).click();
-      if (await dialog.getByText('发现有未完成的商户申请，是否继续?').isVisible({ timeout: 1000 }).catch(() => false)) {
-        await dialog.getByRole('button', { name: '清除' }).click();
-      }
       await page.locator('.materials').getByRole('button', { name: '下一步' }).click();
       await mobileStep(page, server);
       await identityStep(page);
@@ -216,14 +206,7 @@ test('a corporate account: bank by province and city, its branches searched and 
   const server = await ownServer(page);
   try {
     await openHub(page);
-    const dialog = page.locator('.van-dialog');
-    if (await dialog.getByText('发现有未完成的商户申请，是否继续?').isVisible({ timeout: 1000 }).catch(() => false)) {
-      await dialog.getByRole('button', { name: '清除' }).click();
-    }
     await page$(page, HUB).getByRole('button', { name: '立即申请' }).click();
-    if (await dialog.getByText('发现有未完成的商户申请，是否继续?').isVisible({ timeout: 1000 }).catch(() => false)) {
-      await dialog.getByRole('button', { name: '清除' }).click();
-    }
     await page.locator('.materials').getByRole('button', { name: '下一步' }).click();
     await mobileStep(page, server);
     await identityStep(page);
