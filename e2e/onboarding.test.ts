@@ -1,4 +1,5 @@
 import path from 'node:path';
+import sharp from 'sharp';
 import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from '@playwright/test';
 import { test, expect, loginWithPassword, startServer, sql, DEMO_PHONE, UNVERIFIED_PHONE, type RunningServer } from './fixtures.js';
@@ -103,16 +104,46 @@ async function privateAccountStep(page: Page): Promise<void> {
   await step.getByRole('button', { name: '下一步' }).click();
 }
 
+/** A camera-sized photo (4000 × 3000 of noise, about 10 MB as PNG) that must be made small before it travels. */
+async function bigPhoto(): Promise<Buffer> {
+  const width = 4000;
+  const height = 3000;
+  const raw = Buffer.alloc(width * height * 3);
+  for (let i = 0; i < raw.length; i++) raw[i] = (i * 2654435761) >>> 24;
+  return sharp(raw, { raw: { width, height, channels: 3 } }).png({ compressionLevel: 1 }).toBuffer();
+}
+
+/** The pictures of the attachment of every request to `endpoint` from now on. */
+function sentPictures(page: Page, endpoint: string): Record<string, string>[] {
+  const seen: Record<string, string>[] = [];
+  page.on('request', (r) => {
+    if (!r.url().endsWith(endpoint)) return;
+    const body = JSON.parse(r.postData() ?? '{}') as { file?: string };
+    if (body.file) seen.push(JSON.parse(body.file) as Record<string, string>);
+  });
+  return seen;
+}
+
 async function shopStep(page: Page): Promise<void> {
   const step = page$(page, SHOP);
   await expect(step).toBeVisible();
+  const sent = sentPictures(page, '/addMerInfo/saveMerFive');
   const boxes = step.getByRole('button', { name: '上传照片' });
-  await photograph(page, boxes.nth(0), 'business-licence.jpg');
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), boxes.nth(0).click()]);
+  await chooser.setFiles({ name: 'shop-front.png', mimeType: 'image/png', buffer: await bigPhoto() });
+  await expect(step.locator('.pic-box img.pic-box__picture')).toHaveCount(1, { timeout: 20_000 });
   await photograph(page, boxes.nth(1), 'id-card-2.png');
   await step.getByRole('button', { name: '提交申请' }).click();
   await expect(page.getByText('照片拍摄不全!')).toBeVisible();
   await photograph(page, step.getByRole('button', { name: '上传照片' }).last(), 'bank-card-2.png');
   await step.getByRole('button', { name: '提交申请' }).click();
+  // The big photo travelled as a JPEG of at most 1600 px a side and about 400 KB.
+  await expect.poll(() => sent.length).toBe(1);
+  const front = Buffer.from(sent[0].mtz.replace(/^data:image\/jpeg;base64,/, ''), 'base64');
+  const meta = await sharp(front).metadata();
+  expect(meta.format).toBe('jpeg');
+  expect(Math.max(meta.width ?? 0, meta.height ?? 0)).toBe(1600);
+  expect(front.length).toBeLessThanOrEqual(400 * 1024);
 }
 
 const applications = (server: RunningServer) =>
