@@ -194,7 +194,7 @@ test.describe('merchant onboarding', () => {
     }
   });
 
-  test('an unfinished application resumes where it stopped with its unsaved pictures, and is deleted only by "清除"', async ({ page }) => {
+  test('a step whose save found no connection comes back after a restart with its picture and fields; the application is deleted only by "清除"', async ({ page }) => {
     test.setTimeout(120_000);
     const server = await ownServer(page);
     try {
@@ -204,8 +204,16 @@ test.describe('merchant onboarding', () => {
       await page.locator('.materials').getByRole('button', { name: '下一步' }).click();
       await mobileStep(page, server);
       await identityStep(page);
-      // The licence is photographed and read, but not saved: back to the hub.
-      await licencePicture(page);
+      // The licence is photographed, read and completed, but the save finds no connection.
+      const licence = await licencePicture(page);
+      await field(licence, '装机地址').fill('青岛市市南区香港中路10号');
+      await licence.getByRole('button', { name: '所属地区' }).click();
+      await choosePath(page, ['山东省', '青岛市', '市南区']);
+      await page.context().setOffline(true);
+      await licence.getByRole('button', { name: '下一步' }).click();
+      await expect(page.getByText('请求接口失败！')).toBeVisible();
+      await expect(field(licence, '装机地址')).toHaveValue('青岛市市南区香港中路10号');
+      await page.context().setOffline(false);
       await page.goBack();
       await expect(page$(page, HUB)).toBeVisible();
 
@@ -219,6 +227,8 @@ test.describe('merchant onboarding', () => {
       await expect(step).toBeVisible();
       await expect(field(step, '企业名称')).toHaveValue('青岛示例餐饮管理有限公司');
       await expect(step.locator('.pic-box img.pic-box__picture:not(.pic-box__picture--sample)')).toHaveCount(1);
+      await expect(field(step, '装机地址')).toHaveValue('青岛市市南区香港中路10号');
+      await expect(step.getByRole('button', { name: '所属地区' })).toHaveText('山东省,青岛市,市南区');
 
       await page.goBack();
       await page$(page, HUB).getByRole('button', { name: '立即申请' }).click();
