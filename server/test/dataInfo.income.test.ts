@@ -1,16 +1,14 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { Migrator, type Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
-import { migrateToLatest, openDatabase } from '../src/db/index.js';
+import { migrateToLatest } from '../src/db/index.js';
 import { migrations } from '../src/db/migrations/index.js';
 import type { Database } from '../src/db/schema.js';
 import { seedSteps } from '../src/db/seed/index.js';
 import { postTrades, tradeRef } from '../src/domain/engine.js';
 import { TERMINAL_ACTIVATED } from '../src/domain/terminals.js';
 import { localDay } from '../src/lib/time.js';
+import { openTestDb, POSTGRES_URL, type TestDb } from './engineWorld.js';
 import { startTestServer, type TestServer } from './helpers.js';
 
 /*
@@ -176,23 +174,19 @@ describe('a reversed trade', () => {
   });
 });
 
-describe('the migration that gives income its product', () => {
-  let dir: string;
+describe.each(POSTGRES_URL ? (['sqlite', 'postgres'] as const) : (['sqlite'] as const))('the migration that gives income its product, on %s', (kind) => {
+  let world: TestDb;
   let db: Kysely<Database>;
 
   beforeAll(async () => {
-    dir = await mkdtemp(path.join(tmpdir(), 'korlina-income-'));
-    db = openDatabase('sqlite:' + path.join(dir, 'world.db'));
-    await migrateToLatest(db);
+    world = await openTestDb(kind);
+    db = world.db;
     const config = loadConfig({ passwordHashCost: 10 });
     await db.transaction().execute(async (trx) => {
       for (const step of seedSteps) await step(trx, config, new Date());
     });
   });
-  afterAll(async () => {
-    await db?.destroy();
-    if (dir) await rm(dir, { recursive: true, force: true });
-  });
+  afterAll(() => world?.close());
 
   const KEY = ['agent_id', 'account', 'kind', 'grain', 'period'] as const;
   const key = (r: Record<string, unknown>, more: readonly string[] = []) => [...KEY, ...more].map((k) => r[k]).join('|');
