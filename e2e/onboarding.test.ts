@@ -136,7 +136,13 @@ async function shopStep(page: Page): Promise<void> {
   await step.getByRole('button', { name: '提交申请' }).click();
   await expect(page.getByText('照片拍摄不全!')).toBeVisible();
   await photograph(page, step.getByRole('button', { name: '上传照片' }).last(), 'bank-card-2.png');
+  // On a slow uplink the agent sees how much has gone out.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 50, downloadThroughput: -1, uploadThroughput: 200 * 1024 });
   await step.getByRole('button', { name: '提交申请' }).click();
+  await expect(step.locator('.upload-bar')).toContainText('正在上传3张照片');
+  await expect(step.locator('.upload-bar .van-progress__pivot')).toHaveText(/^([1-9]\d?)%$/);
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
   // The big photo travelled as a JPEG of at most 1600 px a side and about 400 KB.
   await expect.poll(() => sent.length).toBe(1);
   const front = Buffer.from(sent[0].mtz.replace(/^data:image\/jpeg;base64,/, ''), 'base64');

@@ -1,6 +1,6 @@
 // One way for pages to ask the server and read the answer: the parsed `resultData` of a code-200
 // answer, or null. The channel has already told the agent about a refusal or a failed request.
-import { myRequest, RequestError, type ResultRecord } from './request';
+import { myRequest, RequestError, type RequestOptions, type ResultRecord } from './request';
 
 export interface CallOptions {
   /** "POST" unless told. */
@@ -9,6 +9,8 @@ export interface CallOptions {
   withToken?: boolean;
   /** The pictures of a document step, keyed by attachment name. */
   file?: Record<string, unknown>;
+  /** Told how much of the request has gone out. */
+  onUploadProgress?: (sent: number, total: number) => void;
 }
 
 /**
@@ -40,7 +42,8 @@ export async function callApi<T = Record<string, unknown>>(
 ): Promise<T | null> {
   let res: ResultRecord;
   try {
-    const request = { url, method: options.method ?? 'POST', data: fields };
+    const request: RequestOptions = { url, method: options.method ?? 'POST', data: fields };
+    if (options.onUploadProgress) request.onUploadProgress = options.onUploadProgress;
     // The channel's own defaults (token on, no attachment) are left to it.
     if (options.file !== undefined) res = await myRequest(request, options.withToken ?? true, options.file);
     else if (options.withToken === false) res = await myRequest(request, false);

@@ -17,6 +17,8 @@ export interface RequestOptions {
   method?: 'POST' | 'GET';
   /** The page's fields; may be absent. */
   data?: Record<string, unknown>;
+  /** Told how much of the request body has gone out (picture steps show it). */
+  onUploadProgress?: (sent: number, total: number) => void;
 }
 
 /**
@@ -221,6 +223,24 @@ export function fileText(file: Record<string, unknown>): string {
   return (JSON.stringify(withoutSpace(file)) ?? '').replace(/\s+/g, '');
 }
 
+/**
+ * `fetch` for a POST whose upload progress is wanted: fetch reports none, XMLHttpRequest does.
+ * Answers like fetch (a Response, or a rejection on a network failure or an abort).
+ */
+function sendWithProgress(url: string, init: RequestInit, onProgress: (sent: number, total: number) => void): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open(init.method ?? 'POST', url);
+    for (const [k, v] of Object.entries((init.headers ?? {}) as Record<string, string>)) xhr.setRequestHeader(k, v);
+    xhr.upload.onprogress = (e) => onProgress(e.loaded, e.lengthComputable ? e.total : 0);
+    xhr.onload = () => resolve(new Response(xhr.responseText, { status: xhr.status < 200 || xhr.status > 599 ? 599 : xhr.status }));
+    xhr.onerror = () => reject(new TypeError('network error'));
+    xhr.onabort = () => reject(new DOMException('aborted', 'AbortError'));
+    init.signal?.addEventListener('abort', () => xhr.abort());
+    xhr.send(init.body as string);
+  });
+}
+
 function isTimeout(e: unknown): boolean {
   return e instanceof DOMException && (e.name === 'AbortError' || e.name === 'TimeoutError');
 }
@@ -254,7 +274,7 @@ export function myRequest(options: RequestOptions, withToken = true, file?: Reco
     const settle = async (): Promise<void> => {
       let body: string;
       try {
-        const res = await fetch(url, init);
+        const res = options.onUploadProgress && method === 'POST' ? await sendWithProgress(url, init, options.onUploadProgress) : await fetch(url, init);
         if (res.status !== 200) {
           // Callers ignore failures; a non-200 status is not the server's protocol, so no message.
           void res.body?.cancel().catch(() => undefined);

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { resumeLink } from './templete/resume';
 import { listQuery, selectedCodes, statusText, STATUS_TAGS } from './templete/listStatus';
 import { applyBankChoice, branchOptions, branchQuery, type CorporateRecord } from './templete/settlementRules';
-import { allTaken } from './templete/upload';
+import { allTaken, percentOf, useUpload } from './templete/upload';
 
 describe('resumeLink', () => {
   it.each([
@@ -96,5 +96,35 @@ describe('allTaken', () => {
   it('needs every named picture', () => {
     expect(allTaken({ yhk: 'data:x', qt: '' }, ['yhk', 'qt'])).toBe(false);
     expect(allTaken({ mtz: 'a', dnz: 'b', syt: 'c' }, ['mtz', 'dnz', 'syt'])).toBe(true);
+  });
+});
+
+describe('upload state', () => {
+  it.each([
+    [0, 1000, 0],
+    [499, 1000, 49],
+    [1000, 1000, 100],
+    [5, 0, 0],
+  ])('%i of %i sent is %i %%', (sent, total, percent) => {
+    expect(percentOf(sent, total)).toBe(percent);
+  });
+
+  it('follows the channel while the save is in flight and lets a second tap send nothing', async () => {
+    const upload = useUpload();
+    let finish: (v: string) => void = () => undefined;
+    let progress: ((sent: number, total: number) => void) | undefined;
+    const first = upload.run(['data:image/jpeg;base64,' + 'A'.repeat(4096)], (p) => {
+      progress = p;
+      return new Promise<string>((r) => (finish = r));
+    });
+    expect(upload.state).toMatchObject({ active: true, percent: 0, text: '正在上传1张照片（共3KB）' });
+    await expect(upload.run([], () => Promise.resolve('second'))).resolves.toBeUndefined();
+    progress?.(300, 1000);
+    expect(upload.state.percent).toBe(30);
+    progress?.(1000, 1000);
+    expect(upload.state.text).toBe('上传完成，等待确认');
+    finish('stored');
+    await expect(first).resolves.toBe('stored');
+    expect(upload.state.active).toBe(false);
   });
 });
