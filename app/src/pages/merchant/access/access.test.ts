@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { resumeLink } from './templete/resume';
+import { accountDraftKey, resumeLink, stepDraftKeys } from './templete/resume';
 import { listQuery, selectedCodes, statusText, STATUS_TAGS } from './templete/listStatus';
 import { applyBankChoice, branchOptions, branchQuery, type CorporateRecord } from './templete/settlementRules';
 import { allTaken, percentOf, useUpload } from './templete/upload';
@@ -14,6 +14,16 @@ describe('resumeLink', () => {
     ['x', null],
   ])('step %j → %j', (step, link) => {
     expect(resumeLink({ step: step as number, objNo: 'M 1', merName: '餐饮&店' })).toBe(link);
+  });
+});
+
+describe('drafts of an application', () => {
+  it('a deleted application forgets both account kinds with the other steps', () => {
+    const keys = stepDraftKeys('M1');
+    expect(keys).toContain(accountDraftKey('M1', false));
+    expect(keys).toContain(accountDraftKey('M1', true));
+    expect(keys).toHaveLength(5);
+    expect(new Set(keys).size).toBe(5);
   });
 });
 

@@ -1,6 +1,7 @@
 // Where an unfinished application is continued: the page after its last stored step.
 import type { PageLink } from '@/pages';
 import type { UnfinishedApplication } from '@korlina/contract';
+import { draftKey } from '@/platform/drafts';
 
 export type ResumeRecord = UnfinishedApplication;
 
@@ -19,4 +20,15 @@ export function resumeLink(record: Pick<ResumeRecord, 'step' | 'objNo' | 'merNam
     default:
       return null;
   }
+}
+
+/** Every key under which the phone may keep a step of the application `merNum` (the account step per kind). */
+export function stepDraftKeys(merNum: string): string[] {
+  const account = draftKey.merchant(merNum, 4);
+  return [draftKey.merchant(merNum, 2), draftKey.merchant(merNum, 3), `${account}:private`, `${account}:corporate`, draftKey.merchant(merNum, 5)];
+}
+
+/** The draft key of one kind of settlement account. */
+export function accountDraftKey(merNum: string, corporate: boolean): string {
+  return `${draftKey.merchant(merNum, 4)}:${corporate ? 'corporate' : 'private'}`;
 }
