@@ -2,6 +2,7 @@ import 'fake-indexeddb/auto';
 import { describe, expect, it, vi } from 'vitest';
 import { nextTick, reactive } from 'vue';
 import { draftKey, loadDraft, removeDraft, saveDraft, useDraftStore, webDrafts, type DraftStore } from './drafts';
+import { setStorageSync } from './storage';
 import { useStepDraft } from '@/pages/merchant/access/templete/useStepDraft';
 
 const JPEG = 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQ==';
@@ -21,6 +22,15 @@ describe('the draft store', () => {
     await removeDraft(a);
     expect(await loadDraft(a)).toBeNull();
     expect((await loadDraft(b))?.fields.legalPerson).toBe('陈红');
+  });
+
+  it("one agent's drafts are kept apart from another's on the same phone", async () => {
+    setStorageSync('phone', '13800138000');
+    const mine = draftKey.agent(1);
+    await saveDraft(mine, { fields: { legalPerson: '王小明' }, pictures: {} });
+    setStorageSync('phone', '13800138001');
+    expect(draftKey.agent(1)).not.toBe(mine);
+    expect(await loadDraft(draftKey.agent(1))).toBeNull();
   });
 
   it('stores plain copies of reactive records', async () => {

@@ -1,6 +1,7 @@
 // What an agent has typed and photographed for a step that the server has not confirmed yet, kept
 // on the phone so that a dropped connection, a failed save or leaving the app loses nothing. On the
 // web the store is IndexedDB (pictures are large: localStorage would not hold them).
+import { getStorageSync } from './storage';
 
 /** One step's state: its fields and its pictures (data URLs by attachment name). */
 export interface Draft {
@@ -115,8 +116,14 @@ export async function removeDraft(key: string): Promise<void> {
   }
 }
 
+/** The signed-in agent's login: drafts of one agent are never offered to another on the same phone. */
+function owner(): string {
+  const phone = getStorageSync('phone');
+  return typeof phone === 'string' && phone !== '' ? phone : 'anyone';
+}
+
 /** Draft keys: one per step of one application, one per step of the agent's own verification. */
 export const draftKey = {
-  merchant: (merNum: string, step: number): string => `merchant:${merNum || 'new'}:${step}`,
-  agent: (step: number): string => `agent:${step}`,
+  merchant: (merNum: string, step: number): string => `${owner()}:merchant:${merNum || 'new'}:${step}`,
+  agent: (step: number): string => `${owner()}:agent:${step}`,
 };
