@@ -7,6 +7,7 @@ import Hub from './merchant-access.vue';
 import Identification from './templete/identificationtemp.vue';
 import Shop from './shop.vue';
 import Mobile from './mobile-verification.vue';
+import Circles from './merchant-circles.vue';
 
 vi.mock('@/api/request', () => import('@/test/pageMocks').then((m) => m.requestMock()));
 vi.mock('@/shell/router', () => import('@/test/pageMocks').then((m) => m.routerMock('navigateTo', 'redirectTo')));
@@ -150,5 +151,76 @@ describe('other steps refuse before sending', () => {
     await flushPromises();
     expect(toast).toHaveBeenCalledWith('请输入验证码');
     expect(myRequest).not.toHaveBeenCalled();
+  });
+});
+
+describe('licence step', () => {
+  const LICENCE = 'data:image/jpeg;base64,LLLL';
+
+  it('recognition fills the four fields and a later one replaces them all', async () => {
+    const answers = [
+      { reqMap: { storeName: '甲', businessLicense: 'C1', mccNo: '5812', mccCategoryName: '就餐场所和餐馆' } },
+      { reqMap: { storeName: '乙', businessLicense: 'C2', mccNo: '0742', mccCategoryName: '兽医服务' } },
+    ];
+    myRequest.mockImplementation(async ({ url }: { url: string }) => {
+      if (url === '/addMerInfo/getBusImgToInfo') return ok(answers.shift());
+      throw new Error('unexpected ' + url);
+    });
+    const w = openPage(Circles, 'pages/merchant/access/merchant-circles', { merNum: 'M3' });
+    await flushPromises();
+    for (let i = 0; i < 2; i++) {
+      picks.push(LICENCE);
+      await w.find('.pic-box').trigger('click');
+      await flushPromises();
+    }
+    const values = w.findAll('input').map((i) => (i.element as HTMLInputElement).value);
+    expect(values.slice(0, 3)).toEqual(['乙', 'C2', '兽医服务']);
+    const [[request, , file]] = myRequest.mock.calls;
+    expect(request.data).toEqual({ merNum: 'M3' });
+    expect(file).toEqual({ yyzz: LICENCE });
+  });
+
+  it('when recognition cannot answer, the category row becomes a picker so the step can still pass', async () => {
+    myRequest.mockResolvedValue({ code: 500, msg: '识别失败', resultData: '' });
+    const w = openPage(Circles, 'pages/merchant/access/merchant-circles', { merNum: 'M4' });
+    await flushPromises();
+    expect(w.find('[data-key="mccName"] .common-form__pick').exists()).toBe(false);
+    picks.push(LICENCE);
+    await w.find('.pic-box').trigger('click');
+    await flushPromises();
+    const row = w.find('[data-key="mccName"] .common-form__pick');
+    expect(row.exists()).toBe(true);
+    expect(row.text()).toContain('请选择');
+    const form = w.findComponent({ name: 'commonForm' });
+    form.vm.$emit('onchange', 'mccName', [
+      { text: '餐饮类', value: '4' },
+      { text: '就餐场所和餐馆', value: '5812' },
+    ]);
+    form.vm.$emit('onchange', 'areaName', [
+      { text: '山东省', value: '4500' },
+      { text: '青岛市', value: '4520' },
+      { text: '市南区', value: '4528' },
+    ]);
+    await flushPromises();
+    expect(w.find('[data-key="mccName"]').text()).toContain('就餐场所和餐馆');
+    expect(w.find('[data-key="areaName"]').text()).toContain('山东省,青岛市,市南区');
+
+    myRequest.mockResolvedValue(ok({}));
+    await w.find('[data-key="businessName"] input').setValue('青岛示例');
+    await w.find('[data-key="creditCode"] input').setValue('91370202MA3C4K7P2E');
+    await w.find('[data-key="address"] input').setValue('香港中路10号');
+    await w.find('.circles__button').trigger('click');
+    await vi.waitFor(() => expect(redirectTo).toHaveBeenCalledWith('/pages/merchant/access/settlement?merNum=M4&merName=%E9%9D%92%E5%B2%9B%E7%A4%BA%E4%BE%8B'));
+    const [[save]] = sent('/addMerInfo/saveMerThree');
+    expect(save.data).toEqual({
+      businessName: '青岛示例',
+      creditCode: '91370202MA3C4K7P2E',
+      areaName: '山东省,青岛市,市南区',
+      areaCode: '4500,4520,4528',
+      mccCode: '5812',
+      mccName: '就餐场所和餐馆',
+      address: '香港中路10号',
+      merNum: 'M4',
+    });
   });
 });
