@@ -1,11 +1,8 @@
 import { afterAll, beforeAll, bench, describe } from 'vitest';
-import { loadConfig } from '../src/config.js';
-import { openDatabase } from '../src/db/index.js';
 import { localDay } from '../src/lib/time.js';
-import { startTestServer, type TestServer } from '../test/helpers.js';
-import { BENCH_HASH_COST, benchDatabase } from './data.js';
-import { clientEncrypt, clientSign } from '../test/helpers.js';
+import { clientEncrypt, clientSign, type TestServer } from '../test/helpers.js';
 import { drive } from './load.js';
+import { benchEachSize, CallTimes, closeServers, historyServer, SIZES, TABLE_HEAD, type Size } from './sizes.js';
 
 /*
  * Every account and statistics endpoint of the demo agent at 10 k and at 1 M trades and ledger
@@ -13,14 +10,8 @@ import { drive } from './load.js';
  * prints the mean at both sizes with their ratio next to the target (1 M within 2× of 10 k).
  */
 
-const SIZES = [10_000, 1_000_000] as const;
-type Size = (typeof SIZES)[number];
-const label = (n: Size) => (n === 10_000 ? '10k' : '1M');
-
 const servers = new Map<Size, { server: TestServer; token: string }>();
-const times = new Map<string, number[]>();
-
-const { demoPhone, demoPassword } = loadConfig();
+const times = new CallTimes();
 
 interface Case {
   name: string;
@@ -57,63 +48,26 @@ function yearAgo(): string {
 }
 
 beforeAll(async () => {
-  for (const size of SIZES) {
-    const file = await benchDatabase(size, { phone: demoPhone, password: demoPassword });
-    const databaseUrl = 'sqlite:' + file;
-    const db = openDatabase(databaseUrl);
-    const server = await startTestServer({ databaseUrl, passwordHashCost: BENCH_HASH_COST }, { db });
-    servers.set(size, { server, token: await server.client.login() });
-  }
+  for (const size of SIZES) servers.set(size, await historyServer(size));
 }, 900_000);
 
 afterAll(async () => {
-  const rows: string[] = [];
-  let worst = 0;
-  for (const c of CASES) {
-    const mean = (size: Size) => {
-      const t = times.get(`${c.name}|${size}`) ?? [];
-      return t.reduce((s, x) => s + x, 0) / Math.max(1, t.length);
-    };
-    const small = mean(10_000);
-    const large = mean(1_000_000);
-    const ratio = large / small;
-    worst = Math.max(worst, ratio);
-    rows.push(`${c.name.padEnd(40)} ${small.toFixed(2).padStart(8)} ms ${large.toFixed(2).padStart(8)} ms ${ratio.toFixed(2).padStart(6)}×  ${ratio <= 2 ? 'ok' : 'OVER 2×'}`);
-  }
+  const { rows, worst } = times.table(CASES);
   console.info(
     `\naccount and statistics endpoints, mean per call (target: 1M within 2× of 10k)\n` +
-      `${'endpoint'.padEnd(40)} ${'10k'.padStart(11)} ${'1M'.padStart(11)} ${'ratio'.padStart(7)}\n${rows.join('\n')}\n` +
+      `${TABLE_HEAD}\n${rows.join('\n')}\n` +
       `worst ratio ${worst.toFixed(2)}×\n`,
   );
   const side = [...beside.entries()].map(([k, v]) => `${k.padEnd(40)} ${v.perSecond.toFixed(0).padStart(7)} req/s  p99 ${v.p99.toFixed(1)} ms`);
   if (side.length > 0) console.info(`profile calls of others at 1M, ${PROFILE_IN_FLIGHT} in flight\n${side.join('\n')}\n`);
-  for (const { server } of servers.values()) {
-    await server.close();
-    await server.db.destroy();
-  }
+  await closeServers(servers.values());
 });
 
-for (const c of CASES) {
-  describe(c.name, () => {
-    for (const size of SIZES) {
-      let call = 0;
-      bench(
-        label(size),
-        async () => {
-          const s = servers.get(size);
-          if (!s) throw new Error('bench server missing');
-          const started = performance.now();
-          const r = await s.server.client.call(c.path, c.fields(call++), { token: s.token });
-          const ms = performance.now() - started;
-          if (r.code !== 200) throw new Error(`${c.path}: ${r.code} ${r.msg}`);
-          const key = `${c.name}|${size}`;
-          (times.get(key) ?? times.set(key, []).get(key)!).push(ms);
-        },
-        { time: 400, warmupIterations: 5 },
-      );
-    }
-  });
-}
+benchEachSize(CASES, 400, async (c, size, call) => {
+  const s = servers.get(size);
+  if (!s) throw new Error('bench server missing');
+  await times.timed(c.name, size, c.path, () => s.server.client.call(c.path, c.fields(call), { token: s.token }));
+});
 
 /*
  * What one agent paging through a long income history does to everyone else: profile calls

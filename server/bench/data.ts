@@ -45,7 +45,7 @@ const KIND_MIX: [LedgerKind, '1' | '2' | '3', number][] = [
 const PAY_KINDS = ['credit', 'debit', 'wechat', 'alipay', 'ysf', 'unionpay_qr', 'xh'];
 
 /** A small deterministic generator, so both sizes hold the same kind of history. */
-function lcg(seed: number) {
+export function lcg(seed: number) {
   let s = seed >>> 0;
   return () => {
     s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
@@ -53,36 +53,52 @@ function lcg(seed: number) {
   };
 }
 
-export function benchDir(): string {
+/**
+ * The folder of a bench's databases, made if missing: named after the bench's world (`name`,
+ * none for the history here) and keyed by the schema and that world's data version.
+ */
+export function benchDir(name?: string, version = DATA_VERSION): string {
   const key = createHash('sha256')
-    .update(JSON.stringify({ migrations: Object.keys(migrations), DATA_VERSION }))
+    .update(JSON.stringify({ migrations: Object.keys(migrations), DATA_VERSION: version }))
     .digest('hex')
     .slice(0, 12);
-  return path.join(tmpdir(), `korlina-bench-${key}`);
+  const dir = path.join(tmpdir(), name ? `korlina-bench-${name}-${key}` : `korlina-bench-${key}`);
+  mkdirSync(dir, { recursive: true });
+  return dir;
 }
 
-/** The database file with `rows` trades and ledger entries, built on first use. */
-export async function benchDatabase(rows: number, demo: { phone: string; password: string }): Promise<string> {
-  const dir = benchDir();
-  mkdirSync(dir, { recursive: true });
-  const file = path.join(dir, `history-${rows}.db`);
-  if (existsSync(file)) return file;
+/**
+ * Builds a database file under a temporary name: migrated, filled by `fill` (given that name),
+ * folded into the one file and only then moved to `file`, so that a run stopped halfway leaves
+ * nothing that looks built. Returns the seconds it took.
+ */
+export async function buildDatabaseFile(file: string, fill: (building: string) => Promise<void>): Promise<number> {
   const building = `${file}.building`;
   for (const f of [building, `${building}-wal`, `${building}-shm`]) rmSync(f, { force: true });
   const started = Date.now();
   const db = openDatabase('sqlite:' + building);
   await migrateToLatest(db);
   await db.destroy();
-  await bulkLoad(building, rows, demo);
-  const k = openDatabase('sqlite:' + building);
-  await aggregates(k);
-  await k.destroy();
+  await fill(building);
   const raw = new SqliteDatabase(building);
   raw.pragma('wal_checkpoint(TRUNCATE)');
   raw.pragma('journal_mode = DELETE');
   raw.close();
   renameSync(building, file);
-  console.info(`bench database of ${rows} trades and ledger entries built in ${((Date.now() - started) / 1000).toFixed(1)} s: ${file}`);
+  return (Date.now() - started) / 1000;
+}
+
+/** The database file with `rows` trades and ledger entries, built on first use. */
+export async function benchDatabase(rows: number, demo: { phone: string; password: string }): Promise<string> {
+  const file = path.join(benchDir(), `history-${rows}.db`);
+  if (existsSync(file)) return file;
+  const seconds = await buildDatabaseFile(file, async (building) => {
+    await bulkLoad(building, rows, demo);
+    const k = openDatabase('sqlite:' + building);
+    await aggregates(k);
+    await k.destroy();
+  });
+  console.info(`bench database of ${rows} trades and ledger entries built in ${seconds.toFixed(1)} s: ${file}`);
   return file;
 }
 

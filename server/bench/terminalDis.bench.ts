@@ -1,15 +1,13 @@
-import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { loadConfig } from '../src/config.js';
-import { migrateToLatest, openDatabase } from '../src/db/index.js';
-import { migrations } from '../src/db/migrations/index.js';
+import { openDatabase } from '../src/db/index.js';
 import { hashPassword } from '../src/services/passwords.js';
 import { md5Upper, startTestServer, type TestServer } from '../test/helpers.js';
-import { BENCH_HASH_COST } from './data.js';
+import { BENCH_HASH_COST, benchDir, buildDatabaseFile, lcg } from './data.js';
+import { benchEachSize, CallTimes, label, SIZES, TABLE_HEAD, type Size } from './sizes.js';
 
 /*
  * The stock, transfer and picker endpoints of the demo agent at 10 k and at 1 M terminals and
@@ -21,9 +19,6 @@ import { BENCH_HASH_COST } from './data.js';
  * and the figures of twenty simultaneous transfers of one range.
  */
 
-const SIZES = [10_000, 1_000_000] as const;
-type Size = (typeof SIZES)[number];
-const label = (n: Size) => (n === 10_000 ? '10k' : '1M');
 /** Change when the data below changes shape. */
 const DATA_VERSION = 1;
 
@@ -38,37 +33,16 @@ const RACE_RANGE = 100;
 const SUBS = 10;
 const OTHERS = 1_000;
 
-function lcg(seed: number) {
-  let s = seed >>> 0;
-  return () => {
-    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
-
 function benchFile(size: number): string {
-  const key = createHash('sha256')
-    .update(JSON.stringify({ migrations: Object.keys(migrations), DATA_VERSION }))
-    .digest('hex')
-    .slice(0, 12);
-  const dir = path.join(tmpdir(), `korlina-bench-stock-${key}`);
-  mkdirSync(dir, { recursive: true });
-  return path.join(dir, `stock-${size}.db`);
+  return path.join(benchDir('stock', DATA_VERSION), `stock-${size}.db`);
 }
 
 /** A fresh copy of the database with `size` terminals and transfers, built once and copied per run (the races move terminals). */
 async function stockDatabase(size: number): Promise<string> {
   const file = benchFile(size);
   if (!existsSync(file)) {
-    const building = `${file}.building`;
-    for (const f of [building, `${building}-wal`, `${building}-shm`]) rmSync(f, { force: true });
-    const started = Date.now();
-    const db = openDatabase('sqlite:' + building);
-    await migrateToLatest(db);
-    await db.destroy();
-    await bulkLoad(building, size);
-    renameSync(building, file);
-    console.info(`stock bench database of ${size} terminals and transfers built in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+    const seconds = await buildDatabaseFile(file, (building) => bulkLoad(building, size));
+    console.info(`stock bench database of ${size} terminals and transfers built in ${seconds.toFixed(1)} s`);
   }
   const run = `${file}.run-${process.pid}`;
   for (const f of [run, `${run}-wal`, `${run}-shm`]) rmSync(f, { force: true });
@@ -150,8 +124,6 @@ async function bulkLoad(file: string, size: number): Promise<void> {
     // The business's shipments to the demo agent.
     for (const productId of products) transfer.run(null, demo.id, productId, iso(now - 300 * 86_400_000));
   })();
-  raw.pragma('wal_checkpoint(TRUNCATE)');
-  raw.pragma('journal_mode = DELETE');
   raw.close();
 }
 
@@ -168,7 +140,7 @@ interface World {
 }
 
 const worlds = new Map<Size, World>();
-const times = new Map<string, number[]>();
+const times = new CallTimes();
 const races = new Map<Size, { ms: number[]; ok: number; refused: number }>();
 
 interface Case {
@@ -221,15 +193,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   const mean = (xs: number[]) => xs.reduce((s, x) => s + x, 0) / Math.max(1, xs.length);
-  const rows: string[] = [];
-  let worst = 0;
-  for (const c of CASES) {
-    const small = mean(times.get(`${c.name}|10000`) ?? []);
-    const large = mean(times.get(`${c.name}|1000000`) ?? []);
-    const ratio = large / small;
-    if (!c.hoarder) worst = Math.max(worst, ratio);
-    rows.push(`${c.name.padEnd(40)} ${small.toFixed(2).padStart(8)} ms ${large.toFixed(2).padStart(8)} ms ${ratio.toFixed(2).padStart(6)}×  ${ratio <= 2 ? 'ok' : 'OVER 2×'}`);
-  }
+  const { rows, worst } = times.table(CASES, (c) => !c.hoarder);
   const race = SIZES.map((size) => {
     const r = races.get(size);
     if (!r) return `${label(size)}: not run`;
@@ -238,7 +202,7 @@ afterAll(async () => {
   });
   console.info(
     `\nstock and transfer endpoints, mean per call (target: 1M within 2× of 10k; the last row grows with the holding)\n` +
-      `${'endpoint'.padEnd(40)} ${'10k'.padStart(11)} ${'1M'.padStart(11)} ${'ratio'.padStart(7)}\n${rows.join('\n')}\n` +
+      `${TABLE_HEAD}\n${rows.join('\n')}\n` +
       `worst ratio ${worst.toFixed(2)}×\n` +
       `twenty simultaneous transfers of one ${RACE_RANGE}-terminal range\n${race.join('\n')}\n`,
   );
@@ -252,27 +216,11 @@ afterAll(async () => {
   }
 });
 
-for (const c of CASES) {
-  describe(c.name, () => {
-    for (const size of SIZES) {
-      let call = 0;
-      bench(
-        label(size),
-        async () => {
-          const w = worlds.get(size);
-          if (!w) throw new Error('bench world missing');
-          const started = performance.now();
-          const r = await w.server.client.call(c.path, c.fields(w, call++), { token: c.hoarder ? w.hoarderToken : w.token });
-          const ms = performance.now() - started;
-          if (r.code !== 200) throw new Error(`${c.path}: ${r.code} ${r.msg}`);
-          const key = `${c.name}|${size}`;
-          (times.get(key) ?? times.set(key, []).get(key)!).push(ms);
-        },
-        { time: 400, warmupIterations: 5 },
-      );
-    }
-  });
-}
+benchEachSize(CASES, 400, async (c, size, call) => {
+  const w = worlds.get(size);
+  if (!w) throw new Error('bench world missing');
+  await times.timed(c.name, size, c.path, () => w.server.client.call(c.path, c.fields(w, call), { token: c.hoarder ? w.hoarderToken : w.token }));
+});
 
 describe('twenty simultaneous transfers of one range', () => {
   for (const size of SIZES) {
