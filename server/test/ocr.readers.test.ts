@@ -111,8 +111,8 @@ describe('business licence', () => {
     ['卷烟零售', '5999'], // its code is not in this table: passed over
   ])('scope %s → %s', (scope, mcc) => expect(chooseCategory(scope, table)?.mccNo).toBe(mcc));
 
-  test('without the default among the general categories, the first of them', () => {
-    const general = [{ text: '一般类', value: '245', children: [{ text: '杂货', value: '5411' }] }];
-    expect(chooseCategory('软件开发', general)).toEqual({ mccNo: '5411', mccCategoryName: '杂货' });
+  test('without a default among the general categories, none rather than a misfiling first entry', () => {
+    const general = [{ text: '一般类', value: '245', children: [{ text: '大型景区售票', value: '4733' }] }];
+    expect(chooseCategory('软件开发', general)).toBeNull();
   });
 });

@@ -91,8 +91,8 @@ const getBusImgToInfo = defineEndpoint({
   async handler(ctx, input): Promise<LicenceRecognition | Ok> {
     await repo.draftForStep(ctx.db, ctx.agent.id, input.merNum, 3);
     const pic = await checkAttachment(ctx.file, STEP_PICTURES.three);
-    // The category is always one of the table's (a best fit in 一般类 when the scope matches nothing),
-    // even when nothing could be read: the category row cannot be typed into, the name and code can.
+    // A category from the table (a best fit in 一般类 when the scope matches nothing) even when nothing
+    // could be read: the name and code can be typed in; without a default the page offers the table.
     try {
       return { reqMap: await recogniseLicence(ctx.services.ocr, pic.get('yyzz')!.bytes, merchantCategories()) };
     } catch (err) {

@@ -48,8 +48,9 @@ export function readScope(lines: readonly string[]): string {
 }
 
 /**
- * Reads a licence. A category is always chosen (the general group's default when the scope is not
- * read), so the licence step can go on; name and code that were not read are the empty text.
+ * Reads a licence. A category is chosen from the scope, else the general group's default; when the
+ * table holds no default the category is empty and the page offers the table. Name and code that
+ * were not read are the empty text.
  */
 export function readBusinessLicence(lines: readonly string[], categories: readonly CategoryNode[]): LicenceFields {
   const category = chooseCategory(readScope(lines), categories);

@@ -153,10 +153,14 @@ export function categoriesByCode(table: readonly CategoryNode[]): Map<string, st
   return byCode;
 }
 
-/** The general group's default category; its first category if none of the defaults is among them. */
+/**
+ * The general group's default category, or null when the table holds none of the defaults: the
+ * page then offers the category table to choose from, rather than a first entry that would
+ * misfile the merchant (the general group's first is ticket sales of scenic spots).
+ */
 export function defaultCategory(table: readonly CategoryNode[]): MerchantCategory | null {
   const general = table.find((g) => g.value === GENERAL_GROUP)?.children ?? [];
-  const c = DEFAULT_MCCS.map((code) => general.find((n) => n.value === code)).find((n) => n !== undefined) ?? general[0];
+  const c = DEFAULT_MCCS.map((code) => general.find((n) => n.value === code)).find((n) => n !== undefined);
   return c ? { mccNo: c.value, mccCategoryName: c.text } : null;
 }
 
