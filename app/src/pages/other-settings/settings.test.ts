@@ -1,7 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
-import type { Component } from 'vue';
-import { PAGE_KEY, PageInstance } from '@/shell/page';
 import { parseUrl } from '@/shell/query';
 import Hub from './other-settings.vue';
 import ShSetting from './setting/sh-setting.vue';
@@ -13,29 +11,11 @@ import Marketing from './setting/marketing-settings.vue';
 import { cardTarget } from './hub';
 import { shareFault } from './setting/share';
 import { myRequest, navigateBack, navigateTo, ok, redirectTo, toast } from '@/test/pageMocks';
+import { calls, open, serve } from '@/pages/setup/pageHarness';
 
 vi.mock('@/api/request', () => import('@/test/pageMocks').then((m) => m.requestMock()));
 vi.mock('@/shell/router', () => import('@/test/pageMocks').then((m) => m.routerMock('navigateTo', 'navigateBack', 'redirectTo')));
 vi.mock('@/static/util/utils', () => import('@/test/pageMocks').then((m) => m.utilsMock()));
-
-type Call = { url: string; data: Record<string, unknown> };
-const calls = (url?: string) => myRequest.mock.calls.map(([o]) => o as Call).filter((c) => !url || c.url === url);
-
-function serve(table: Record<string, unknown | ((data: Record<string, unknown>) => unknown)>) {
-  myRequest.mockImplementation(async (o: Call) => {
-    const a = table[o.url];
-    return typeof a === 'function' ? (a as (d: Record<string, unknown>) => unknown)(o.data) : (a ?? ok({}));
-  });
-}
-
-async function open(view: Component, path: string, query: Record<string, string> = {}) {
-  const page = new PageInstance({ path, title: 'x', titleBar: 'standard', load: () => Promise.resolve({ default: view }) }, query);
-  const w = mount(view, { attachTo: document.body, global: { provide: { [PAGE_KEY as symbol]: page } } });
-  page.fire('load', query);
-  page.fire('show');
-  await flushPromises();
-  return { w, page };
-}
 
 const FEES = '/settingPolicy/getMerchantAddMoney';
 const SAVE_FEE = '/settingPolicy/saveMerServiceCharge';

@@ -1,35 +1,16 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
-import type { Component } from 'vue';
-import { PAGE_KEY, PageInstance } from '@/shell/page';
+import { PageInstance } from '@/shell/page';
 import { setPageTable, shellState } from '@/shell/router';
 import Policy from './policy.vue';
 import PolicySh from './policy-sh.vue';
 import AgentCheckAll from './agentCheck-all.vue';
 import { myRequest, navigateBack, navigateTo, ok, toast } from '@/test/pageMocks';
+import { calls, open, serve, type Call } from '../pageHarness';
 
 vi.mock('@/api/request', () => import('@/test/pageMocks').then((m) => m.requestMock()));
 vi.mock('@/shell/router', () => import('@/test/pageMocks').then((m) => m.routerMock('navigateTo', 'navigateBack')));
 vi.mock('@/static/util/utils', () => import('@/test/pageMocks').then((m) => m.utilsMock()));
-
-type Call = { url: string; data: Record<string, unknown> };
-const calls = (url?: string) => myRequest.mock.calls.map(([o]) => o as Call).filter((c) => !url || c.url === url);
-
-function serve(table: Record<string, unknown | ((data: Record<string, unknown>) => unknown)>) {
-  myRequest.mockImplementation(async (o: Call) => {
-    const a = table[o.url];
-    return typeof a === 'function' ? (a as (d: Record<string, unknown>) => unknown)(o.data) : (a ?? ok({}));
-  });
-}
-
-async function open(view: Component, path: string, query: Record<string, string> = {}) {
-  const page = new PageInstance({ path, title: 'x', titleBar: 'standard', load: () => Promise.resolve({ default: view }) }, query);
-  const w = mount(view, { attachTo: document.body, global: { provide: { [PAGE_KEY as symbol]: page } } });
-  page.fire('load', query);
-  page.fire('show');
-  await flushPromises();
-  return { w, page };
-}
 
 beforeEach(() => {
   myRequest.mockReset();
