@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { md5Upper, startTestServer, type TestServer } from './helpers.js';
-import { hashPassword } from '../src/services/index.js';
+import { loginAs, startTestServer, type TestServer } from './helpers.js';
 import { NOT_TEAM_MERCHANT, OUT_OF_TEAM } from '../src/domain/scope.js';
 import { addDays, dayStart, localDay } from '../src/lib/time.js';
 
@@ -21,10 +20,8 @@ const tokens = new Map<string, string>();
 async function tokenOf(name: string): Promise<string> {
   const known = tokens.get(name);
   if (known) return known;
-  const a = await server.db.selectFrom('agent').select(['id', 'login_name']).where('agent_name', '=', name).executeTakeFirstOrThrow();
-  const password = 'Team1234';
-  await server.db.updateTable('agent').set({ password_hash: await hashPassword(md5Upper(password), server.config.passwordHashCost) }).where('id', '=', a.id).execute();
-  const token = await server.client.login(a.login_name, password);
+  const a = await server.db.selectFrom('agent').select('id').where('agent_name', '=', name).executeTakeFirstOrThrow();
+  const token = await loginAs(server, a.id);
   tokens.set(name, token);
   return token;
 }

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { md5Upper, startTestServer, type TestServer } from './helpers.js';
-import { hashPassword } from '../src/services/index.js';
+import { loginAs, startTestServer, type TestServer } from './helpers.js';
 import { addDays, dayStart, localDateTime, localDay as businessDay, localMonth as businessMonth } from '../src/lib/time.js';
 import { yuan as fenToYuan } from '../src/lib/money.js';
 import { rebuildTradeStats } from '../src/modules/dataInfo/repository.js';
@@ -133,16 +132,7 @@ describe('/dataInfo/getDataInfo', () => {
     return server.db.selectFrom('agent').where('agent_name', '=', name).selectAll().executeTakeFirstOrThrow();
   }
 
-  async function loginAs(agentId: number): Promise<string> {
-    const phone = (await server.db.selectFrom('agent').where('id', '=', agentId).select('login_name').executeTakeFirstOrThrow()).login_name;
-    const password = 'Check1234';
-    await server.db
-      .updateTable('agent')
-      .set({ password_hash: await hashPassword(md5Upper(password), server.config.passwordHashCost) })
-      .where('id', '=', agentId)
-      .execute();
-    return server.client.login(phone, password);
-  }
+  const signIn = (agentId: number) => loginAs(server, agentId, { password: 'Check1234' });
 
   /** Every figure, computed here from the raw records of the agent's team. */
   async function expected(agentId: number) {
@@ -244,7 +234,7 @@ describe('/dataInfo/getDataInfo', () => {
 
   it.each(['李文杰', '黄思远', '郑凯'])('shows %s the figures of its own team only', async (name) => {
     const agent = await agentByName(name);
-    const r = await server.client.call('/dataInfo/getDataInfo', {}, { token: await loginAs(agent.id) });
+    const r = await server.client.call('/dataInfo/getDataInfo', {}, { token: await signIn(agent.id) });
     expect(r.code).toBe(200);
     expect(r.resultData).toEqual(await expected(agent.id));
     const demo = await expected((await agentByName('陈志强')).id);
@@ -253,7 +243,7 @@ describe('/dataInfo/getDataInfo', () => {
 
   it('follows new trades, activations, merchants and members at once', async () => {
     const sub = await agentByName('黄思远');
-    const token = await loginAs(sub.id);
+    const token = await signIn(sub.id);
     const before = (await server.client.call('/dataInfo/getDataInfo', {}, { token })).resultData;
     const now = server.clock.now().toISOString();
     const db = server.db;
@@ -307,7 +297,7 @@ describe('/dataInfo/getDataInfo', () => {
       .returning('id')
       .executeTakeFirstOrThrow();
     await server.db.updateTable('agent').set({ path: `/${id}/` }).where('id', '=', id).execute();
-    const r = await server.client.call('/dataInfo/getDataInfo', {}, { token: await loginAs(id) });
+    const r = await server.client.call('/dataInfo/getDataInfo', {}, { token: await signIn(id) });
     expect(r.code).toBe(200);
     expect(r.resultData).toMatchObject({
       sumAmount: '0.00', dayAmount: '0.00', monthAmount: '0.00', sumActPosNum: 0, sumMoeny: '0.00',

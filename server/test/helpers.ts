@@ -10,7 +10,7 @@ import type { Database } from '../src/db/schema.js';
 import type { SeedStep } from '../src/db/seed/index.js';
 import type { Endpoint } from '../src/modules/endpoint.js';
 import { buildServer } from '../src/app.js';
-import { createServices, type Clock, type Services } from '../src/services/index.js';
+import { createServices, hashPassword, type Clock, type Services } from '../src/services/index.js';
 
 /*
  * Test servers: a real listening server on a fresh SQLite file with the demo world, and a client
@@ -262,4 +262,19 @@ export async function startTestServer(overrides: Partial<Config> = {}, options: 
       await rm(dir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Signs in as any agent of the world, giving it `password` first (and `status`, when given, for
+ * agents the world holds in another state than active).
+ */
+export async function loginAs(server: TestServer, agentId: number, options: { password?: string; status?: number } = {}): Promise<string> {
+  const password = options.password ?? 'Team1234';
+  const a = await server.db.selectFrom('agent').where('id', '=', agentId).select('login_name').executeTakeFirstOrThrow();
+  await server.db
+    .updateTable('agent')
+    .set({ password_hash: await hashPassword(md5Upper(password), server.config.passwordHashCost), ...(options.status === undefined ? {} : { status: options.status }) })
+    .where('id', '=', agentId)
+    .execute();
+  return server.client.login(a.login_name, password);
 }

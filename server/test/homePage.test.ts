@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { md5Upper, startTestServer, type TestServer } from './helpers.js';
-import { hashPassword } from '../src/services/index.js';
+import { loginAs, startTestServer, type TestServer } from './helpers.js';
 import { yuan } from '../src/lib/money.js';
 import { postTrades, type TradeInput } from '../src/domain/engine.js';
 import { addMerchant, addTerminal, policy, setChainPolicies } from './engineWorld.js';
@@ -17,15 +16,7 @@ beforeAll(async () => {
 });
 afterAll(() => server?.close());
 
-async function tokenFor(agentId: number): Promise<string> {
-  const a = await server.db.selectFrom('agent').where('id', '=', agentId).select('login_name').executeTakeFirstOrThrow();
-  await server.db
-    .updateTable('agent')
-    .set({ password_hash: await hashPassword(md5Upper('Rank1234'), server.config.passwordHashCost) })
-    .where('id', '=', agentId)
-    .execute();
-  return server.client.login(a.login_name, 'Rank1234');
-}
+const tokenFor = (agentId: number) => loginAs(server, agentId, { password: 'Rank1234' });
 
 const ranking = async (token: string, type: string) => server.client.call('/homePage/getHomePageInfo', { type }, { token });
 

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { md5Upper, startTestServer, type TestServer } from './helpers.js';
-import { hashPassword } from '../src/services/index.js';
+import { loginAs, startTestServer, type TestServer } from './helpers.js';
 
 /* The product catalogue and the sub-agent picker. */
 
@@ -15,16 +14,8 @@ afterAll(() => server?.close());
 
 const demo = () => server.db.selectFrom('agent').selectAll().where('login_name', '=', server.config.demoPhone).executeTakeFirstOrThrow();
 
-/** Signs in as any agent of the demo world (their passwords are set here). */
-async function tokenOf(s: TestServer, agentId: number): Promise<string> {
-  const a = await s.db.selectFrom('agent').where('id', '=', agentId).select('login_name').executeTakeFirstOrThrow();
-  await s.db
-    .updateTable('agent')
-    .set({ password_hash: await hashPassword(md5Upper('Team1234'), s.config.passwordHashCost), status: 0 })
-    .where('id', '=', agentId)
-    .execute();
-  return s.client.login(a.login_name, 'Team1234');
-}
+/** Signs in as any agent of the demo world. */
+const tokenOf = (s: TestServer, agentId: number) => loginAs(s, agentId, { status: 0 });
 
 describe('/productInfo/getProductInfoList', () => {
   it('lists every product once, under its category, with the number the other requests take', async () => {

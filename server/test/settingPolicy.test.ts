@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { md5Upper, startTestServer, type TestServer } from './helpers.js';
-import { hashPassword } from '../src/services/index.js';
+import { loginAs, startTestServer, type TestServer } from './helpers.js';
 
 /*
  * Reward and fee settings: payout service-fee tiers for one merchant and for a batch, the
@@ -12,15 +11,7 @@ let server: TestServer;
 let token: string;
 let demoId: number;
 
-async function tokenOf(agentId: number): Promise<string> {
-  const a = await server.db.selectFrom('agent').where('id', '=', agentId).select('login_name').executeTakeFirstOrThrow();
-  await server.db
-    .updateTable('agent')
-    .set({ password_hash: await hashPassword(md5Upper('Team1234'), server.config.passwordHashCost), status: 0 })
-    .where('id', '=', agentId)
-    .execute();
-  return server.client.login(a.login_name, 'Team1234');
-}
+const tokenOf = (agentId: number) => loginAs(server, agentId, { status: 0 });
 
 const call = (path: string, fields: Record<string, unknown>, t = token) => server.client.call(`/settingPolicy/${path}`, fields, { token: t });
 const agent = (name: string) => server.db.selectFrom('agent').selectAll().where('agent_name', '=', name).executeTakeFirstOrThrow();
