@@ -81,7 +81,16 @@ export class PageInstance {
     this.titleRef.value = text;
   }
 
+  /** A title-bar tap made while the page's code was still arriving: delivered once it is ready. */
+  heldNavButton: number | null = null;
+
   fire<K extends keyof HookTable>(kind: K, ...args: Parameters<HookTable[K][number]>): void {
+    // The title bar is drawn from the page table before the page's component has loaded; a tap in
+    // that moment would find no handler and be lost.
+    if (kind === 'navButton' && !this.ready) {
+      this.heldNavButton = args[0] as number;
+      return;
+    }
     runHooks(this, kind, args);
   }
 }

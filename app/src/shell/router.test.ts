@@ -9,7 +9,7 @@ import * as router from './router';
 type Move = (url: string) => void;
 const { getCurrentPages, navigateBack, setPageTable, shellState } = router;
 const [navigateTo, redirectTo, reLaunch, switchTab] = [router.navigateTo, router.redirectTo, router.reLaunch, router.switchTab] as unknown as Move[];
-import { definePageHandlers, pageBelow, onPageHide, onPageLoad, onPageShow, onPageUnload, setNavigationBarTitle } from './lifecycle';
+import { definePageHandlers, pageBelow, onNavButtonTap, onPageHide, onPageLoad, onPageShow, onPageUnload, setNavigationBarTitle } from './lifecycle';
 
 const log: string[] = [];
 const queries: Record<string, Record<string, string>> = {};
@@ -27,6 +27,7 @@ function testPage(path: string): PageEntry['load'] {
       onPageShow(() => log.push(`show ${name}`));
       onPageHide(() => log.push(`hide ${name}`));
       onPageUnload(() => log.push(`unload ${name}`));
+      onNavButtonTap((i) => log.push(`${name}.navButton ${i}`));
       definePageHandlers({ otherFun: (v) => void log.push(`${name}.otherFun ${String(v.name)}`) });
       return () => h('p', { class: 'body' }, name);
     },
@@ -68,6 +69,15 @@ afterEach(() => {
 });
 
 describe('page stack moves', () => {
+  it('a title-bar tap made while the page is still loading is delivered once, when it has loaded', async () => {
+    navigateTo('/p/b');
+    const b = getCurrentPages()[getCurrentPages().length - 1];
+    b.fire('navButton', 0);
+    expect(log).not.toContain('b.navButton 0');
+    await flushPromises();
+    expect(log.filter((l) => l === 'b.navButton 0')).toHaveLength(1);
+  });
+
   it('push, redirect and back keep the stack and run the handlers in order', async () => {
     await go(() => navigateTo('/p/a?x=1'));
     await go(() => navigateTo('/p/b'));

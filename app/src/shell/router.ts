@@ -69,6 +69,9 @@ export function pageMounted(page: PageInstance): void {
   page.ready = true;
   page.fire('load', page.query);
   if (topPage() === page) show(page);
+  const held = page.heldNavButton;
+  page.heldNavButton = null;
+  if (held !== null && topPage() === page) page.fire('navButton', held);
 }
 
 function settle(): void {
