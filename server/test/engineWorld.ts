@@ -1,15 +1,14 @@
-import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Kysely } from 'kysely';
-import pg from 'pg';
 import { RATE_KINDS, type RateKind } from '@korlina/contract';
 import { migrateToLatest, openDatabase } from '../src/db/index.js';
 import type { Database } from '../src/db/schema.js';
 import { setPolicy, type Policy, type Rates } from '../src/domain/policies.js';
 import { bindTerminal, TERMINAL_ACTIVATED } from '../src/domain/terminals.js';
 import { NO_PASSWORD } from '../src/services/passwords.js';
+import { createPostgresDatabase } from './postgresDb.js';
 
 /*
  * Small business worlds for the engine's tests: a fresh migrated database (SQLite in a
@@ -18,7 +17,7 @@ import { NO_PASSWORD } from '../src/services/passwords.js';
  * bound terminals.
  */
 
-export const POSTGRES_URL = process.env.TEST_POSTGRES_URL;
+export { POSTGRES_URL } from './postgresDb.js';
 
 export interface TestDb {
   db: Kysely<Database>;
@@ -27,27 +26,14 @@ export interface TestDb {
 
 export async function openTestDb(kind: 'sqlite' | 'postgres' = 'sqlite'): Promise<TestDb> {
   if (kind === 'postgres') {
-    if (!POSTGRES_URL) throw new Error('TEST_POSTGRES_URL is not set');
-    const name = `korlina_engine_${process.pid}_${randomBytes(4).toString('hex')}`;
-    const admin = async (q: string) => {
-      const c = new pg.Client({ connectionString: POSTGRES_URL });
-      await c.connect();
-      try {
-        await c.query(q);
-      } finally {
-        await c.end();
-      }
-    };
-    await admin(`CREATE DATABASE "${name}"`);
-    const url = new URL(POSTGRES_URL);
-    url.pathname = '/' + name;
-    const db = openDatabase(url.toString());
+    const pgDb = await createPostgresDatabase('engine');
+    const db = openDatabase(pgDb.url);
     await migrateToLatest(db);
     return {
       db,
       async close() {
         await db.destroy();
-        await admin(`DROP DATABASE IF EXISTS "${name}"`);
+        await pgDb.drop();
       },
     };
   }

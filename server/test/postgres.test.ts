@@ -1,9 +1,7 @@
-import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Kysely } from 'kysely';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig, type Config } from '../src/config.js';
 import { migrateToLatest, openDatabase } from '../src/db/index.js';
@@ -11,6 +9,7 @@ import type { Database } from '../src/db/schema.js';
 import { seedSteps } from '../src/db/seed/index.js';
 import { balancesOf, ledgerSum } from '../src/domain/ledger.js';
 import { md5Upper, startTestServer, TestClock, type TestServer } from './helpers.js';
+import { createPostgresDatabase, POSTGRES_URL } from './postgresDb.js';
 import { FEED_PATH } from '../src/feed/route.js';
 import { feedSignature } from '../src/feed/signature.js';
 
@@ -20,7 +19,6 @@ import { feedSignature } from '../src/feed/signature.js';
  * real, and compared answer by answer with a SQLite server seeded at the same instant.
  */
 
-const baseUrl = process.env.TEST_POSTGRES_URL;
 /** Midday in China, far from a day's edges: both worlds see the same "today". */
 const SEED_AT = new Date('2026-03-03T04:00:00.000Z');
 /** Hashes are salted at random, so they differ between any two seedings. */
@@ -31,16 +29,6 @@ const KEYED: Record<string, string[]> = {
   trade_stat: ['agent_id', 'grain', 'period', 'product_id', 'pay_type'],
 };
 const PWD = md5Upper('135790');
-
-async function admin<T>(work: (c: pg.Client) => Promise<T>): Promise<T> {
-  const c = new pg.Client({ connectionString: baseUrl });
-  await c.connect();
-  try {
-    return await work(c);
-  } finally {
-    await c.end();
-  }
-}
 
 /** Opens, migrates and seeds a database at SEED_AT, the way the server seeds an empty one. */
 async function prepare(databaseUrl: string, config: Config): Promise<Kysely<Database>> {
@@ -73,8 +61,8 @@ async function world(db: Kysely<Database>): Promise<Record<string, unknown[]>> {
   return out;
 }
 
-describe.skipIf(!baseUrl)('the server on PostgreSQL', () => {
-  const dbName = `korlina_test_${process.pid}_${randomBytes(4).toString('hex')}`;
+describe.skipIf(!POSTGRES_URL)('the server on PostgreSQL', () => {
+  let pgDatabase: { url: string; drop(): Promise<void> } | undefined;
   let dir: string;
   let pgDb: Kysely<Database>;
   let liteDb: Kysely<Database>;
@@ -84,9 +72,8 @@ describe.skipIf(!baseUrl)('the server on PostgreSQL', () => {
   let liteToken: string;
 
   beforeAll(async () => {
-    await admin((c) => c.query(`CREATE DATABASE "${dbName}"`));
-    const url = new URL(baseUrl as string);
-    url.pathname = '/' + dbName;
+    pgDatabase = await createPostgresDatabase('test');
+    const url = pgDatabase.url;
     dir = await mkdtemp(path.join(tmpdir(), 'korlina-pg-'));
     const liteUrl = 'sqlite:' + path.join(dir, 'same.db');
     const config = loadConfig({ passwordHashCost: 10 });
@@ -101,7 +88,7 @@ describe.skipIf(!baseUrl)('the server on PostgreSQL', () => {
     await pgDb?.destroy();
     await liteDb?.destroy();
     if (dir) await rm(dir, { recursive: true, force: true });
-    await admin((c) => c.query(`DROP DATABASE IF EXISTS "${dbName}"`));
+    await pgDatabase?.drop();
   });
 
   it('seeds the same world as SQLite for the same instant', async () => {

@@ -1,11 +1,10 @@
-import { randomBytes } from 'node:crypto';
-import pg from 'pg';
 import { loadConfig } from '../src/config.js';
 import { migrateToLatest, openDatabase } from '../src/db/index.js';
 import type { AgentRow } from '../src/db/schema.js';
 import { seedSteps } from '../src/db/seed/index.js';
 import { TERMINAL_IN_STOCK } from '../src/domain/terminals.js';
 import { startTestServer, type TestServer } from './helpers.js';
+import { createPostgresDatabase, POSTGRES_URL } from './postgresDb.js';
 
 /*
  * The demo world for the stock, transfer and conversion tests: on SQLite always, and on a fresh
@@ -13,26 +12,12 @@ import { startTestServer, type TestServer } from './helpers.js';
  * written per dialect). Logins as any agent of the world, and terminals added by serial.
  */
 
-const POSTGRES_URL = process.env.TEST_POSTGRES_URL;
 export const worlds: ('sqlite' | 'postgres')[] = POSTGRES_URL ? ['sqlite', 'postgres'] : ['sqlite'];
-
-async function admin(q: string): Promise<void> {
-  const c = new pg.Client({ connectionString: POSTGRES_URL });
-  await c.connect();
-  try {
-    await c.query(q);
-  } finally {
-    await c.end();
-  }
-}
 
 export async function startWorld(kind: 'sqlite' | 'postgres'): Promise<TestServer> {
   if (kind === 'sqlite') return startTestServer();
-  const name = `korlina_stock_${process.pid}_${randomBytes(4).toString('hex')}`;
-  await admin(`CREATE DATABASE "${name}"`);
-  const url = new URL(POSTGRES_URL as string);
-  url.pathname = '/' + name;
-  const databaseUrl = url.toString();
+  const pgDb = await createPostgresDatabase('stock');
+  const databaseUrl = pgDb.url;
   const config = loadConfig({ databaseUrl, passwordHashCost: 10 });
   const db = openDatabase(databaseUrl);
   await migrateToLatest(db);
@@ -45,7 +30,7 @@ export async function startWorld(kind: 'sqlite' | 'postgres'): Promise<TestServe
     async close() {
       await server.close();
       await db.destroy();
-      await admin(`DROP DATABASE IF EXISTS "${name}"`);
+      await pgDb.drop();
     },
   };
 }

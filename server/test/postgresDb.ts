@@ -1,0 +1,29 @@
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+
+/*
+ * Fresh PostgreSQL databases for the tests that run on both dialects: one per world, created on
+ * the server TEST_POSTGRES_URL names (its user may create databases) and dropped at the end.
+ */
+
+export const POSTGRES_URL = process.env.TEST_POSTGRES_URL;
+
+async function admin(q: string): Promise<void> {
+  const c = new pg.Client({ connectionString: POSTGRES_URL });
+  await c.connect();
+  try {
+    await c.query(q);
+  } finally {
+    await c.end();
+  }
+}
+
+/** A new empty database named after what it is for: its URL, and the drop to call when done. */
+export async function createPostgresDatabase(purpose: string): Promise<{ url: string; drop(): Promise<void> }> {
+  if (!POSTGRES_URL) throw new Error('TEST_POSTGRES_URL is not set');
+  const name = `korlina_${purpose}_${process.pid}_${randomBytes(4).toString('hex')}`;
+  await admin(`CREATE DATABASE "${name}"`);
+  const url = new URL(POSTGRES_URL);
+  url.pathname = '/' + name;
+  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS "${name}"`) };
+}
