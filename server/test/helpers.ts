@@ -10,6 +10,7 @@ import type { Database } from '../src/db/schema.js';
 import type { SeedStep } from '../src/db/seed/index.js';
 import type { Endpoint } from '../src/modules/endpoint.js';
 import { buildServer } from '../src/app.js';
+import { Refusal } from '../src/lib/refusal.js';
 import { createServices, hashPassword, type Clock, type Services } from '../src/services/index.js';
 
 /*
@@ -277,4 +278,15 @@ export async function loginAs(server: TestServer, agentId: number, options: { pa
     .where('id', '=', agentId)
     .execute();
   return server.client.login(a.login_name, password);
+}
+
+/** The message of the refusal `p` ends in, or `accepted` when it goes through; anything else is rethrown. */
+export async function refusalOf(p: Promise<unknown>, accepted: string): Promise<string> {
+  try {
+    await p;
+  } catch (err) {
+    if (err instanceof Refusal) return err.msg;
+    throw err;
+  }
+  return accepted;
 }

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { seedCore } from '../src/db/seed/core.js';
-import { Refusal } from '../src/lib/refusal.js';
 import { createOutboxSmsGateway, issueSmsCode, systemClock, verifySmsCode } from '../src/services/index.js';
-import { startTestServer, UNLIMITED_RATES, type TestServer } from './helpers.js';
+import { refusalOf, startTestServer, UNLIMITED_RATES, type TestServer } from './helpers.js';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -19,15 +18,7 @@ const ask = (loginName: string, label: string) => server.client.call('/login/mar
 const issue = (phone: string, label = '4') => issueSmsCode(server, phone, label);
 const verify = (phone: string, label: string, code: string) => verifySmsCode(server.db, phone, label, code, server.clock.now());
 
-async function refusal(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-  } catch (err) {
-    if (err instanceof Refusal) return err.msg;
-    throw err;
-  }
-  return 'accepted';
-}
+const refusal = (p: Promise<unknown>) => refusalOf(p, 'accepted');
 
 const wrongCode = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
 

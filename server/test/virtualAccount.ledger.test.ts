@@ -17,6 +17,7 @@ import { billRange, chartBuckets } from '../src/modules/virtualAccount/billPerio
 import { createPasswordHasher } from '../src/services/passwords.js';
 import { createPayoutService, settleWithdrawal } from '../src/services/payout.js';
 import { silentLogger } from '../src/services/index.js';
+import { refusalOf } from './helpers.js';
 
 /*
  * The ledger and the withdrawal transaction on a real SQLite file, without the HTTP layer:
@@ -76,15 +77,7 @@ function deps(now: () => Date = () => new Date()): WithdrawDeps {
   return { db, verify: hasher.verify, now };
 }
 
-async function refusal(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-  } catch (err) {
-    if (err instanceof Refusal) return err.msg;
-    throw err;
-  }
-  return 'no refusal';
-}
+const refusal = (p: Promise<unknown>) => refusalOf(p, 'no refusal');
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'korlina-ledger-'));
