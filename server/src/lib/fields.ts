@@ -139,3 +139,14 @@ export const PAGE_SIZE = {
 export function pageOffset(pageNo: number, size: number = PAGE_SIZE.list): number {
   return pageNo * size;
 }
+
+/**
+ * One page of a list ranked by an amount ("1" ascending, anything else descending), ties newest
+ * first (by creation, then by id); `list` is sorted in place.
+ */
+export function rankedPage<T extends { id: number; created_at: string }>(list: T[], amount: (row: T) => number, sort: string, pageNo: number): T[] {
+  const dir = sort === '1' ? 1 : -1;
+  list.sort((a, b) => dir * (amount(a) - amount(b)) || (a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : b.id - a.id));
+  const offset = pageOffset(pageNo);
+  return list.slice(offset, offset + PAGE_SIZE.list);
+}

@@ -30,7 +30,7 @@ import {
   type TradeQuery,
 } from '../../domain/statistics.js';
 import { TERMINAL_ACTIVATED, TERMINAL_IN_STOCK } from '../../domain/terminals.js';
-import { PAGE_SIZE, pageOffset } from '../../lib/fields.js';
+import { PAGE_SIZE, pageOffset, rankedPage } from '../../lib/fields.js';
 import { yuan } from '../../lib/money.js';
 import { Refusal } from '../../lib/refusal.js';
 import { teamPattern } from '../../lib/team.js';
@@ -47,8 +47,6 @@ type Db = Kysely<Database>;
 export const NO_POLICY = '该代理商未开通此产品';
 
 const countAll = sql<number>`count(*)`;
-const byNewest = (a: { created_at: string; id: number }, b: { created_at: string; id: number }) =>
-  a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : b.id - a.id;
 
 /** The direct sub-agent of `caller` whose team holds the agent at `path`, or null for the caller itself. */
 function directChild(caller: { path: string }, path: string): number | null {
@@ -119,10 +117,7 @@ export async function teamMembers(db: Db, caller: AgentRow, q: MemberListQuery, 
     if (child !== null) fen.set(child, (fen.get(child) ?? 0) + (perAgent.get(a.id) ?? 0));
   }
   const amount = (id: number) => fen.get(id) ?? 0;
-  const dir = q.sort === '1' ? 1 : -1;
-  members.sort((a, b) => dir * (amount(a.id) - amount(b.id)) || byNewest(a, b));
-  const offset = pageOffset(q.pageNo);
-  const rows = members.slice(offset, offset + PAGE_SIZE.list).map((m) => ({
+  const rows = rankedPage(members, (m) => amount(m.id), q.sort, q.pageNo).map((m) => ({
     agentNum: m.agent_num,
     agentName: m.agent_name,
     showPhone: maskPhone(m.login_name),

@@ -4,7 +4,7 @@ import type { Database, MerchantRow } from '../../db/schema.js';
 import { maskPhone, rateInfo } from '../../domain/merchants.js';
 import { merchantTerms } from '../../domain/policies.js';
 import { merchantByPayKind, merchantPeriods, merchantsTradedSince, tradeByMerchant } from '../../domain/statistics.js';
-import { PAGE_SIZE, pageOffset } from '../../lib/fields.js';
+import { PAGE_SIZE, pageOffset, rankedPage } from '../../lib/fields.js';
 import { yuan } from '../../lib/money.js';
 import { Refusal } from '../../lib/refusal.js';
 import { addDays, localDateTime, localDay } from '../../lib/time.js';
@@ -46,10 +46,7 @@ export async function myMerchants(db: Db, agentId: number, q: MerchantListQuery,
   }
   const amounts = await tradeByMerchant(db, agentId);
   const fen = (id: number) => amounts.get(id) ?? 0;
-  const dir = q.sort === '1' ? 1 : -1;
-  list.sort((a, b) => dir * (fen(a.id) - fen(b.id)) || (a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : b.id - a.id));
-  const offset = pageOffset(q.pageNo);
-  const rows = list.slice(offset, offset + PAGE_SIZE.list).map((m) => ({
+  const rows = rankedPage(list, (m) => fen(m.id), q.sort, q.pageNo).map((m) => ({
     merNum: m.mer_num,
     merName: m.mer_name,
     encryPhone: maskPhone(m.phone),
