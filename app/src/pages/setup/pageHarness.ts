@@ -23,6 +23,8 @@ export function serve(table: Record<string, unknown | ((data: Record<string, unk
 export async function open(view: Component, path: string, query: Record<string, string> = {}) {
   const page = new PageInstance({ path, title: 'x', titleBar: 'standard', load: () => Promise.resolve({ default: view }) }, query);
   const w = mount(view, { attachTo: document.body, global: { provide: { [PAGE_KEY as symbol]: page } } });
+  // Mounted, as the shell marks it: title-bar taps now reach the page instead of being held.
+  page.ready = true;
   page.fire('load', query);
   page.fire('show');
   await flushPromises();

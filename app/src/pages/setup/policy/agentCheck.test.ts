@@ -32,6 +32,7 @@ async function open(given: Record<string, string | undefined>) {
   const page = new PageInstance({ path: PATH, title: '代理商', titleBar: 'standard', load: () => Promise.resolve({ default: AgentCheck }) }, query);
   shellState.stack = [below, page];
   const w = mount(AgentCheck, { global: { provide: { [PAGE_KEY as symbol]: page } } });
+  page.ready = true;
   page.fire('load', query);
   await flushPromises();
   const confirm = () => page.fire('navButton', 0);
