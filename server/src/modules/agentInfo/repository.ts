@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type Insertable, type Kysely, type Transaction } from 'kysely';
 import type {
   MemberPeriodCensus,
   MemberStockList,
@@ -345,6 +345,15 @@ export function verifyRefusal(status: number): string | null {
   return null;
 }
 
+/** Writes the fields of the agent's verification record, making the record at the first step. */
+async function keepVerification(trx: Transaction<Database>, agentId: number, row: Omit<Insertable<Database['agent_verification']>, 'agent_id'>): Promise<void> {
+  await trx
+    .insertInto('agent_verification')
+    .values({ agent_id: agentId, ...row })
+    .onConflict((oc) => oc.column('agent_id').doUpdateSet(row))
+    .execute();
+}
+
 /**
  * Stores the identity step: name, legal person and identity number go into the agent's record at
  * once (the gate stays closed until the review approves), and the verification resumes at the card.
@@ -359,12 +368,7 @@ export async function saveIdentity(db: Kysely<Database>, agentId: number, v: { a
       .executeTakeFirst();
     if (Number(res.numUpdatedRows) !== 1) return false;
     const at = now.toISOString();
-    const row = { agent_name: v.agentName, legal_person: v.legalPerson, id_card: v.idCard, updated_at: at, submitted_at: null };
-    await trx
-      .insertInto('agent_verification')
-      .values({ agent_id: agentId, ...row })
-      .onConflict((oc) => oc.column('agent_id').doUpdateSet(row))
-      .execute();
+    await keepVerification(trx, agentId, { agent_name: v.agentName, legal_person: v.legalPerson, id_card: v.idCard, updated_at: at, submitted_at: null });
     return true;
   });
 }
@@ -382,12 +386,7 @@ export async function submitCard(db: Kysely<Database>, agentId: number, v: { acc
     if (Number(res.numUpdatedRows) !== 1) return false;
     const at = now.toISOString();
     const a = await trx.selectFrom('agent').select(['agent_name', 'legal_person', 'id_card']).where('id', '=', agentId).executeTakeFirstOrThrow();
-    const row = { ...a, account_number: v.accountNumber, phone: v.phone, reason: '', updated_at: at, submitted_at: at };
-    await trx
-      .insertInto('agent_verification')
-      .values({ agent_id: agentId, ...row })
-      .onConflict((oc) => oc.column('agent_id').doUpdateSet(row))
-      .execute();
+    await keepVerification(trx, agentId, { ...a, account_number: v.accountNumber, phone: v.phone, reason: '', updated_at: at, submitted_at: at });
     return true;
   });
 }
