@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { seedCore } from '../src/db/seed/core.js';
-import { md5Upper, startTestServer, UNLIMITED_RATES, type TestServer } from './helpers.js';
+import { demoAgentId, md5Upper, startTestServer, UNLIMITED_RATES, type TestServer } from './helpers.js';
 
 /*
  * The settlement-card change: a code to the new card's phone and the agent's pay password, under
@@ -28,7 +28,7 @@ const card = async () => (await server.db.selectFrom('agent').select(['account_n
 beforeAll(async () => {
   server = await startTestServer(UNLIMITED_RATES, { seedSteps: [seedCore] });
   token = await server.client.login();
-  agentId = (await server.db.selectFrom('agent').select('id').where('login_name', '=', server.config.demoPhone).executeTakeFirstOrThrow()).id;
+  agentId = await demoAgentId(server);
   const hash = await server.services.passwords.hash(md5Upper(PAY));
   await server.db.insertInto('pay_password').values({ agent_id: agentId, hash, failures: 0, updated_at: new Date().toISOString() }).execute();
 });

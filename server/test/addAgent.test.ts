@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './helpers.js';
+import { demoAgentId, startTestServer, type TestServer } from './helpers.js';
 
 /* The invitation record: the agent's code and the link a new agent registers through. */
 
@@ -10,7 +10,7 @@ let demoId: number;
 beforeAll(async () => {
   server = await startTestServer();
   token = await server.client.login();
-  demoId = (await server.db.selectFrom('agent').where('login_name', '=', server.config.demoPhone).select('id').executeTakeFirstOrThrow()).id;
+  demoId = await demoAgentId(server);
 });
 afterAll(() => server?.close());
 

@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { seedCore } from '../src/db/seed/core.js';
-import { startTestServer, UNLIMITED_RATES, type TestServer } from './helpers.js';
+import { demoAgentId, startTestServer, UNLIMITED_RATES, type TestServer } from './helpers.js';
 
 /*
  * The pictures of the application steps as they reach the endpoints: what is refused keeps
@@ -26,7 +26,7 @@ beforeAll(async () => {
   png = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#a73' } }).png().toBuffer();
   server = await startTestServer(UNLIMITED_RATES, { seedSteps: [seedCore] });
   token = await server.client.login();
-  agentId = (await server.db.selectFrom('agent').select('id').where('login_name', '=', server.config.demoPhone).executeTakeFirstOrThrow()).id;
+  agentId = await demoAgentId(server);
   // An application stored up to step 4, written directly: these tests are about step 5's pictures.
   const at = new Date().toISOString();
   merNum = '898000000000001';

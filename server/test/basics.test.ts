@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { md5Upper, startTestServer, type TestServer } from './helpers.js';
+import { demoAgentId, md5Upper, startTestServer, type TestServer } from './helpers.js';
 import { hashPassword } from '../src/services/index.js';
 
 /*
@@ -14,7 +14,7 @@ let demoId: number;
 beforeAll(async () => {
   server = await startTestServer();
   token = await server.client.login();
-  demoId = (await server.db.selectFrom('agent').where('login_name', '=', server.config.demoPhone).select('id').executeTakeFirstOrThrow()).id;
+  demoId = await demoAgentId(server);
 });
 afterAll(() => server?.close());
 

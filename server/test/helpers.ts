@@ -290,3 +290,9 @@ export async function refusalOf(p: Promise<unknown>, accepted: string): Promise<
   }
   return accepted;
 }
+
+/** The id of the demo agent, the one `client.login()` signs in as. */
+export async function demoAgentId(server: TestServer): Promise<number> {
+  const row = await server.db.selectFrom('agent').select('id').where('login_name', '=', server.config.demoPhone).executeTakeFirstOrThrow();
+  return row.id;
+}

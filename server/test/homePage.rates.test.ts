@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './helpers.js';
+import { demoAgentId, startTestServer, type TestServer } from './helpers.js';
 import { bindTerminal } from '../src/domain/terminals.js';
 
 /*
@@ -22,19 +22,18 @@ const notices = () => server.db.selectFrom('message').selectAll().where('agent_i
 beforeAll(async () => {
   server = await startTestServer();
   token = await server.client.login();
-  const demo = await server.db.selectFrom('agent').select('id').where('login_name', '=', server.config.demoPhone).executeTakeFirstOrThrow();
-  demoId = demo.id;
+  demoId = await demoAgentId(server);
   const product = await server.db.selectFrom('product').select('id').where('pro_num', '=', 'P0004').executeTakeFirstOrThrow();
   merNum = '898310054119999';
   const now = new Date().toISOString();
   ({ id: merchantId } = await server.db
     .insertInto('merchant')
-    .values({ mer_num: merNum, agent_id: demo.id, mer_name: '费率测试商户', phone: '13900000002', created_at: now, rate_ysf: 400, rate_djk: 600, rate_jjk: 550, rate_sm: 380, rate_hx: 450, fd_fen: 2500 })
+    .values({ mer_num: merNum, agent_id: demoId, mer_name: '费率测试商户', phone: '13900000002', created_at: now, rate_ysf: 400, rate_djk: 600, rate_jjk: 550, rate_sm: 380, rate_hx: 450, fd_fen: 2500 })
     .returning('id')
     .executeTakeFirstOrThrow());
   const { id: terminalId } = await server.db
     .insertInto('terminal')
-    .values({ sn: 'KLTRATE0001', product_id: product.id, agent_id: demo.id, merchant_id: null, status: 0, bound_at: null, activated_at: null, created_at: now })
+    .values({ sn: 'KLTRATE0001', product_id: product.id, agent_id: demoId, merchant_id: null, status: 0, bound_at: null, activated_at: null, created_at: now })
     .returning('id')
     .executeTakeFirstOrThrow();
   await bindTerminal(server.db, terminalId, merchantId, new Date());

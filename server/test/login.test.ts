@@ -10,7 +10,7 @@ import {
   reserveTry,
   revokeAllSessions,
 } from '../src/services/index.js';
-import { clientDecrypt, clientEncrypt, clientSign, md5Upper, startTestServer, UNLIMITED_RATES, type TestServer } from './helpers.js';
+import { clientDecrypt, clientEncrypt, clientSign, demoAgentId, md5Upper, startTestServer, UNLIMITED_RATES, type TestServer } from './helpers.js';
 
 const UNLIMITED = UNLIMITED_RATES;
 
@@ -25,11 +25,6 @@ const MINUTE = 60 * 1000;
 const login = (loginName: string, loginPass: string, smsCode = '') =>
   server.client.call<{ token: string }>('/login/markLogin', { loginName, smsCode, loginPass });
 const profile = (token: string) => server.client.call('/agentInfo/selectAgentInfo', {}, { token });
-
-async function demoAgentId(): Promise<number> {
-  const row = await server.db.selectFrom('agent').select('id').where('login_name', '=', server.config.demoPhone).executeTakeFirstOrThrow();
-  return row.id;
-}
 
 async function resetDemo() {
   await server.db
@@ -83,7 +78,7 @@ describe('login by password', () => {
   test('the unverified agent may log in; the disabled one is told so, but only with the right password', async () => {
     expect((await login(server.config.demoUnverifiedPhone, md5Upper(server.config.demoPassword))).code).toBe(200);
     await server.db.updateTable('agent').set({ status: 1 }).where('login_name', '=', server.config.demoPhone).execute();
-    const demoId = await demoAgentId();
+    const demoId = await demoAgentId(server);
     const before = await server.db.selectFrom('session').select('id').where('agent_id', '=', demoId).execute();
     expect((await login(server.config.demoPhone, md5Upper('Wrong123'))).msg).toBe('账号或密码错误');
     const r = await login(server.config.demoPhone, md5Upper(server.config.demoPassword));
@@ -164,7 +159,7 @@ describe('the try counter', () => {
     { name: 'login password', counter: LOGIN_TRIES },
     { name: 'pay password', counter: PAY_TRIES },
   ])('counts $name tries before judging them, locks at the limit and starts afresh after the lock', async ({ counter }) => {
-    const id = await demoAgentId();
+    const id = await demoAgentId(server);
     await resetDemo();
     if (counter === PAY_TRIES) {
       await server.db.deleteFrom('pay_password').where('agent_id', '=', id).execute();

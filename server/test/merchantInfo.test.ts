@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './helpers.js';
+import { demoAgentId, startTestServer, type TestServer } from './helpers.js';
 import { postTrades } from '../src/domain/engine.js';
 import { addDays, dayStart, localDay } from '../src/lib/time.js';
 import { TERMINAL_NOT_OF_MERCHANT } from '../src/modules/merchantInfo/repository.js';
@@ -55,7 +55,7 @@ async function tradesByMerchant() {
 beforeAll(async () => {
   server = await startTestServer();
   token = await server.client.login();
-  demoId = (await server.db.selectFrom('agent').select('id').where('login_name', '=', server.config.demoPhone).executeTakeFirstOrThrow()).id;
+  demoId = await demoAgentId(server);
 });
 afterAll(() => server?.close());
 

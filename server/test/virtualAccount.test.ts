@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { credit, ledgerSum, balancesOf } from '../src/domain/ledger.js';
 import { localDay } from '../src/lib/time.js';
 import type { AccountCode } from '../src/modules/virtualAccount/tables.js';
-import { md5Upper, startTestServer, type TestServer } from './helpers.js';
+import { demoAgentId, md5Upper, startTestServer, type TestServer } from './helpers.js';
 import { settleWithdrawal } from '../src/services/payout.js';
 
 /*
@@ -51,8 +51,7 @@ async function expectConsistent() {
 beforeAll(async () => {
   server = await startTestServer({ payoutDelayMs: 50 });
   token = await server.client.login();
-  const demo = await server.db.selectFrom('agent').select('id').where('login_name', '=', server.config.demoPhone).executeTakeFirstOrThrow();
-  demoId = demo.id;
+  demoId = await demoAgentId(server);
 });
 
 afterAll(async () => {
