@@ -43,6 +43,11 @@ export function figure(v: unknown, fallback: string): string {
   return String(v);
 }
 
+/** The fields with the product added when one is named (absent, null and '' name none). */
+export function withProduct(fields: Record<string, unknown>, proNum: unknown): Record<string, unknown> {
+  return proNum === undefined || proNum === null || proNum === '' ? fields : { ...fields, proNum };
+}
+
 /** A performance figure of the team detail: "0" when absent or the number 0, else as sent ("0.00" stays). */
 export function performanceFigure(v: unknown): string {
   return v === undefined || v === null || v === 0 ? '0' : String(v);
@@ -112,8 +117,7 @@ export function dayRowTarget(
   launch: { proNum?: unknown },
   row: Record<string, unknown>,
 ): { page: `/${PagePath}`; record: Record<string, unknown> } {
-  const record: Record<string, unknown> = { type: kind };
-  if (launch.proNum !== undefined && launch.proNum !== null && launch.proNum !== '') record.proNum = launch.proNum;
+  const record = withProduct({ type: kind }, launch.proNum);
   if (kind === 'shouyi') return { page: '/pages/my-team/transactionVolume', record: { ...record, dataTime: row.dateTime } };
   return { page: '/pages/my-team/transaction-details', record: { ...record, belongDate: row[DAY_KINDS[kind].dateField] } };
 }
