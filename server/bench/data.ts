@@ -109,10 +109,16 @@ async function aggregates(db: Kysely<Database>): Promise<void> {
   });
 }
 
-async function bulkLoad(file: string, rows: number, demo: { phone: string; password: string }): Promise<void> {
+/** A connection for filling a bench database in bulk: write-ahead, never waiting for the disk. */
+export function bulkConnection(file: string): SqliteDatabase.Database {
   const raw = new SqliteDatabase(file);
   raw.pragma('journal_mode = WAL');
   raw.pragma('synchronous = OFF');
+  return raw;
+}
+
+async function bulkLoad(file: string, rows: number, demo: { phone: string; password: string }): Promise<void> {
+  const raw = bulkConnection(file);
   const rnd = lcg(20261224);
   const now = Date.now();
   const iso = (ms: number) => new Date(ms).toISOString();

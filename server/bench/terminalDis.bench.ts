@@ -6,7 +6,7 @@ import { loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/index.js';
 import { hashPassword } from '../src/services/passwords.js';
 import { md5Upper, startTestServer, type TestServer } from '../test/helpers.js';
-import { BENCH_HASH_COST, benchDir, buildDatabaseFile, lcg } from './data.js';
+import { BENCH_HASH_COST, benchDir, buildDatabaseFile, bulkConnection, lcg } from './data.js';
 import { benchEachSize, CallTimes, label, SIZES, TABLE_HEAD, type Size } from './sizes.js';
 
 /*
@@ -53,9 +53,7 @@ async function stockDatabase(size: number): Promise<string> {
 }
 
 async function bulkLoad(file: string, size: number): Promise<void> {
-  const raw = new SqliteDatabase(file);
-  raw.pragma('journal_mode = WAL');
-  raw.pragma('synchronous = OFF');
+  const raw = bulkConnection(file);
   const rnd = lcg(20261224);
   const now = Date.now();
   const iso = (ms: number) => new Date(ms).toISOString();
