@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { accountDraftKey, resumeLink, stepDraftKeys } from './templete/resume';
 import { listQuery, selectedCodes, statusText, STATUS_TAGS } from './templete/listStatus';
-import { applyBankChoice, branchOptions, branchQuery, type CorporateRecord } from './templete/settlementRules';
+import { applyBankChoice, blankCorporateRecord, branchOptions, branchQuery } from './templete/settlementRules';
 import { allTaken, percentOf, useUpload } from './templete/upload';
 
 describe('resumeLink', () => {
@@ -49,17 +49,7 @@ describe('application states', () => {
 });
 
 describe('corporate account', () => {
-  const empty = (): CorporateRecord => ({
-    accountName: '青岛示例',
-    type: '1',
-    bankHeadname: '',
-    bankHeadnameCode: '',
-    areaName: '',
-    bankAddress: '',
-    bankName: '',
-    lineNum: '',
-    showAccnum: '',
-  });
+  const empty = () => blankCorporateRecord('青岛示例');
   const qingdaoCmb = [
     { text: '山东省', value: '37' },
     { text: '青岛市', value: '3702' },

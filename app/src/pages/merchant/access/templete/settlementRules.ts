@@ -43,6 +43,11 @@ export interface CorporateRecord {
   showAccnum: string;
 }
 
+/** A corporate account not filled in yet; its name is the business name of the licence step. */
+export function blankCorporateRecord(accountName: string): CorporateRecord {
+  return { accountName, type: '1', bankHeadname: '', bankHeadnameCode: '', areaName: '', bankAddress: '', bankName: '', lineNum: '', showAccnum: '' };
+}
+
 /**
  * Writes a chosen province, city and bank into the record. A different bank (or city) than before
  * clears the branch: a branch of another bank would otherwise travel with it.
