@@ -18,6 +18,13 @@ export function feeNodes(options: readonly FeeOption[]): OptionNode[] {
   return options.map((o) => ({ text: String(o.name), value: String(o.value) }));
 }
 
+/** The tier picked in the popup becomes the form's new fee: its name shown, its code sent. */
+export function takeTier(form: { name1: string; code1: string }, path: readonly { text: string; value: string }[]): void {
+  if (!path[0]) return;
+  form.name1 = path[0].text;
+  form.code1 = path[0].value;
+}
+
 /** A required field of the fee forms and its message. */
 export const required = (errorMessage: string) => ({ rules: [{ required: true, errorMessage }] });
 
