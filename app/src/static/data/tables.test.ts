@@ -194,6 +194,17 @@ describe('merchant categories', async () => {
   ])('carries %s %s', (code, text) => {
     expect(all.find((c) => c.value === code)?.text).toBe(text);
   });
+
+  it.each([
+    ['交通运输售票', '3998', '铁路客运'],
+    ['汽车销售类', '5511', '汽车货车经销商-新旧车的销售、服务、维修、零件及出租'],
+    ['水电气缴费', '4900', '公共事业（电力、煤气、自来水、清洁服务）'],
+    ['政府类', '9311', '纳税'],
+    ['一般类', '5399', '其他综合零售'],
+  ])('%s holds %s %s', (group, code, text) => {
+    const g = categories.find((n) => n.text === group);
+    expect(g?.children?.find((c) => c.value === code)?.text).toBe(text);
+  });
 });
 
 describe('loading', () => {
