@@ -15,9 +15,9 @@ import {
   addProduct,
   addTerminal,
   creditsFor,
+  DIALECTS,
   openTestDb,
   policy,
-  POSTGRES_URL,
   rates,
   setChainPolicies,
   type TestDb,
@@ -59,7 +59,7 @@ const trade = (terminalSn: string, amountFen: number, payKind: PayKind = 'credit
   ...more,
 });
 
-const worlds: ('sqlite' | 'postgres')[] = POSTGRES_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+const worlds = DIALECTS;
 
 describe.each(worlds)('the trade engine on %s', (kind) => {
   let t: TestDb;

@@ -17,7 +17,7 @@ import { createPostgresDatabase } from './postgresDb.js';
  * bound terminals.
  */
 
-export { POSTGRES_URL } from './postgresDb.js';
+export { DIALECTS, POSTGRES_URL } from './postgresDb.js';
 
 export interface TestDb {
   db: Kysely<Database>;

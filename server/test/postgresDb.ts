@@ -7,6 +7,8 @@ import pg from 'pg';
  */
 
 export const POSTGRES_URL = process.env.TEST_POSTGRES_URL;
+/** The dialects the two-dialect tests run on: SQLite always, PostgreSQL when a server is given. */
+export const DIALECTS: ('sqlite' | 'postgres')[] = POSTGRES_URL ? ['sqlite', 'postgres'] : ['sqlite'];
 
 async function admin(q: string): Promise<void> {
   const c = new pg.Client({ connectionString: POSTGRES_URL });

@@ -14,7 +14,7 @@ import {
   teamMember,
   teamMerchant,
 } from '../src/domain/scope.js';
-import { addChain, addMerchant, addProduct, addTerminal, openTestDb, policy, POSTGRES_URL, setChainPolicies, type TestDb } from './engineWorld.js';
+import { addChain, addMerchant, addProduct, addTerminal, DIALECTS, openTestDb, policy, setChainPolicies, type TestDb } from './engineWorld.js';
 
 /*
  * Every identifier an endpoint takes, against the caller's own numbers, its team's, and
@@ -22,7 +22,7 @@ import { addChain, addMerchant, addProduct, addTerminal, openTestDb, policy, POS
  * number that does not exist.
  */
 
-const worlds: ('sqlite' | 'postgres')[] = POSTGRES_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+const worlds = DIALECTS;
 
 describe.each(worlds)('scope helpers on %s', (kind) => {
   let t: TestDb;

@@ -4,7 +4,7 @@ import type { AgentRow } from '../src/db/schema.js';
 import { seedSteps } from '../src/db/seed/index.js';
 import { TERMINAL_IN_STOCK } from '../src/domain/terminals.js';
 import { startTestServer, type TestServer } from './helpers.js';
-import { createPostgresDatabase, POSTGRES_URL } from './postgresDb.js';
+import { createPostgresDatabase, DIALECTS } from './postgresDb.js';
 
 /*
  * The demo world for the stock, transfer and conversion tests: on SQLite always, and on a fresh
@@ -12,7 +12,7 @@ import { createPostgresDatabase, POSTGRES_URL } from './postgresDb.js';
  * written per dialect). Logins as any agent of the world, and terminals added by serial.
  */
 
-export const worlds: ('sqlite' | 'postgres')[] = POSTGRES_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+export const worlds = DIALECTS;
 
 export async function startWorld(kind: 'sqlite' | 'postgres'): Promise<TestServer> {
   if (kind === 'sqlite') return startTestServer();
