@@ -155,7 +155,7 @@ describe('the steps', () => {
         expect(r.code, r.msg).toBe(200);
         expect(r.resultData.reqMap).toMatchObject({ storeName: '', businessLicense: '', mccNo: expect.stringMatching(/^\d{4}$/) });
       } else {
-        // The shipped table holds no general default yet: the page then offers the table to choose from.
+        // A table without any general default: the page then offers the table to choose from.
         expect(r.code).not.toBe(200);
         expect(r.msg).not.toBe('');
       }
