@@ -10,8 +10,8 @@ import AllSetting from './setting/all-setting.vue';
 import Marketing from './setting/marketing-settings.vue';
 import { cardTarget } from './hub';
 import { shareFault } from './setting/share';
-import { myRequest, navigateBack, navigateTo, ok, redirectTo, toast } from '@/test/pageMocks';
-import { calls, open, serve } from '@/pages/setup/pageHarness';
+import { navigateBack, navigateTo, ok, redirectTo, toast } from '@/test/pageMocks';
+import { calls, open, resetPage, serve } from '@/pages/setup/pageHarness';
 
 vi.mock('@/api/request', () => import('@/test/pageMocks').then((m) => m.requestMock()));
 vi.mock('@/shell/router', () => import('@/test/pageMocks').then((m) => m.routerMock('navigateTo', 'navigateBack', 'redirectTo')));
@@ -23,9 +23,8 @@ const OPTIONS = [{ name: '1.00元/笔', value: '1' }, { name: '2.00元/笔', val
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout'] });
-  for (const m of [myRequest, navigateTo, navigateBack, redirectTo, toast]) m.mockReset();
+  resetPage();
   serve({});
-  document.body.innerHTML = '';
 });
 afterEach(() => vi.useRealTimers());
 

@@ -4,12 +4,18 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import type { Component } from 'vue';
 import { PAGE_KEY, PageInstance } from '@/shell/page';
-import { myRequest, ok } from '@/test/pageMocks';
+import { myRequest, navigateBack, navigateTo, ok, redirectTo, toast } from '@/test/pageMocks';
 
 export type Call = { url: string; data: Record<string, unknown> };
 
 /** The requests sent so far, those to `url` only when given. */
 export const calls = (url?: string) => myRequest.mock.calls.map(([o]) => o as Call).filter((c) => !url || c.url === url);
+
+/** A clean start for each test: the spies forgotten, nothing left on the page. */
+export function resetPage(): void {
+  for (const m of [myRequest, navigateTo, navigateBack, redirectTo, toast]) m.mockReset();
+  document.body.innerHTML = '';
+}
 
 /** Answers by path: a function of the fields, or a fixed answer; other paths answer an empty record. */
 export function serve(table: Record<string, unknown | ((data: Record<string, unknown>) => unknown)>) {

@@ -5,20 +5,14 @@ import { setPageTable, shellState } from '@/shell/router';
 import Policy from './policy.vue';
 import PolicySh from './policy-sh.vue';
 import AgentCheckAll from './agentCheck-all.vue';
-import { myRequest, navigateBack, navigateTo, ok, toast } from '@/test/pageMocks';
-import { calls, open, serve, type Call } from '../pageHarness';
+import { myRequest, navigateBack, ok, toast } from '@/test/pageMocks';
+import { calls, open, resetPage, serve, type Call } from '../pageHarness';
 
 vi.mock('@/api/request', () => import('@/test/pageMocks').then((m) => m.requestMock()));
 vi.mock('@/shell/router', () => import('@/test/pageMocks').then((m) => m.routerMock('navigateTo', 'navigateBack')));
 vi.mock('@/static/util/utils', () => import('@/test/pageMocks').then((m) => m.utilsMock()));
 
-beforeEach(() => {
-  myRequest.mockReset();
-  navigateTo.mockReset();
-  navigateBack.mockReset();
-  toast.mockReset();
-  document.body.innerHTML = '';
-});
+beforeEach(resetPage);
 
 const GET = '/productInfo/getPolicyInfoDetails';
 const SET = '/productInfo/setPolicyInfoDetails';

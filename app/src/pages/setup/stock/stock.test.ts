@@ -9,19 +9,13 @@ import Librarymana from './librarymana.vue';
 import Terminal from './terminal.vue';
 import TeamTerminal from '../../shuju/dataView/teamTerminal.vue';
 import { myRequest, navigateBack, navigateTo, ok, toast } from '@/test/pageMocks';
-import { calls, open, serve } from '../pageHarness';
+import { calls, open, resetPage, serve } from '../pageHarness';
 
 vi.mock('@/api/request', () => import('@/test/pageMocks').then((m) => m.requestMock()));
 vi.mock('@/shell/router', () => import('@/test/pageMocks').then((m) => m.routerMock('navigateTo', 'navigateBack')));
 vi.mock('@/static/util/utils', () => import('@/test/pageMocks').then((m) => m.utilsMock()));
 
-beforeEach(() => {
-  myRequest.mockReset();
-  navigateTo.mockReset();
-  navigateBack.mockReset();
-  toast.mockReset();
-  document.body.innerHTML = '';
-});
+beforeEach(resetPage);
 
 const ROW = { name: '电签A', total: 3, proNum: 'P1', proType: 'T1', terminalModel: 'M1' };
 const TYPES = [{ name: '电签', proType: 'T1' }, { name: '大机', proType: 'T2' }];
