@@ -2,7 +2,7 @@ import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { localDay } from '../src/lib/time.js';
 import { clientEncrypt, clientSign, type TestServer } from '../test/helpers.js';
 import { drive } from './load.js';
-import { benchEachSize, CallTimes, closeServers, historyServer, SIZES, TABLE_HEAD, type Size } from './sizes.js';
+import { benchEachSize, CallTimes, closeServers, historyServer, lastMonth, SIZES, TABLE_HEAD, today, type Size } from './sizes.js';
 
 /*
  * Every account and statistics endpoint of the demo agent at 10 k and at 1 M trades and ledger
@@ -19,7 +19,6 @@ interface Case {
   fields: (call: number) => Record<string, unknown>;
 }
 
-const today = () => localDay(new Date());
 const CASES: Case[] = [
   { name: 'my account balances', path: '/virtualAccount/getMyBalance', fields: () => ({}) },
   { name: 'income page, opening (today)', path: '/virtualAccount/getMyBalanceList', fields: () => ({ pageNo: '0', createtime: today() }) },
@@ -37,12 +36,6 @@ const CASES: Case[] = [
   { name: 'team ranking this month', path: '/homePage/getHomePageInfo', fields: () => ({ type: '2' }) },
 ];
 
-function lastMonth(): string {
-  const d = new Date();
-  d.setUTCDate(1);
-  d.setUTCMonth(d.getUTCMonth() - 1);
-  return localDay(d).slice(0, 7);
-}
 function yearAgo(): string {
   return localDay(new Date(Date.now() - 364 * 86_400_000));
 }

@@ -1,6 +1,7 @@
 import { bench, describe } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/index.js';
+import { localDay } from '../src/lib/time.js';
 import { startTestServer, type CallResult, type TestServer } from '../test/helpers.js';
 import { BENCH_HASH_COST, benchDatabase } from './data.js';
 
@@ -13,6 +14,16 @@ import { BENCH_HASH_COST, benchDatabase } from './data.js';
 export const SIZES = [10_000, 1_000_000] as const;
 export type Size = (typeof SIZES)[number];
 export const label = (n: Size) => (n === 10_000 ? '10k' : '1M');
+
+export const today = () => localDay(new Date());
+
+/** The month before this one, as "YYYY-MM". */
+export function lastMonth(): string {
+  const d = new Date();
+  d.setUTCDate(1);
+  d.setUTCMonth(d.getUTCMonth() - 1);
+  return localDay(d).slice(0, 7);
+}
 
 /** A server on the history database of `size` rows, and the demo agent's token on it. */
 export async function historyServer(size: Size): Promise<{ server: TestServer; token: string }> {

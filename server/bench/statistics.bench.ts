@@ -1,7 +1,7 @@
 import { afterAll, beforeAll } from 'vitest';
 import { localDay } from '../src/lib/time.js';
 import type { TestServer } from '../test/helpers.js';
-import { benchEachSize, CallTimes, closeServers, historyServer, SIZES, TABLE_HEAD, type Size } from './sizes.js';
+import { benchEachSize, CallTimes, closeServers, historyServer, lastMonth, SIZES, TABLE_HEAD, today, type Size } from './sizes.js';
 
 /*
  * The statistics, team and merchant endpoints at 10 k and at 1 M trades, through the real
@@ -19,13 +19,6 @@ interface Case {
   fields: (ctx: { merNum: string }) => Record<string, unknown>;
 }
 
-const today = () => localDay(new Date());
-function lastMonth(): string {
-  const d = new Date();
-  d.setUTCDate(1);
-  d.setUTCMonth(d.getUTCMonth() - 1);
-  return localDay(d).slice(0, 7);
-}
 const yesterday = () => localDay(new Date(Date.now() - 86_400_000));
 
 // The bench world's agents are B0 (the demo agent) to B11; its trades are the demo agent's own.
