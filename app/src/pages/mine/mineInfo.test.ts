@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount } from '@vue/test-utils';
-import { PAGE_KEY, PageInstance } from '@/shell/page';
+import { flushPromises } from '@vue/test-utils';
 import MineInfo from './mineInfo.vue';
 import { myRequest, navigateTo, ok } from '@/test/pageMocks';
+import { openPage } from '@/components/statistics/openPage';
 
 vi.mock('@/api/request', () => import('@/test/pageMocks').then((m) => m.requestMock()));
 vi.mock('@/shell/router', () => import('@/test/pageMocks').then((m) => m.routerMock('navigateTo', 'navigateBack')));
@@ -16,14 +16,7 @@ const profile = (showAccnum: string) =>
     accounts: { accountName: '张三', bankName: '建设银行', showAccnum },
   });
 
-async function open() {
-  const page = new PageInstance({ path: 'pages/mine/mineInfo', titleBar: 'custom', load: () => Promise.resolve({ default: MineInfo }) }, {});
-  const w = mount(MineInfo, { global: { provide: { [PAGE_KEY as symbol]: page } } });
-  page.fire('load', {});
-  page.fire('show');
-  await flushPromises();
-  return { w, page };
-}
+const open = () => openPage(MineInfo, 'pages/mine/mineInfo', {}, { titleBar: 'custom', show: true });
 
 beforeEach(() => {
   myRequest.mockReset();

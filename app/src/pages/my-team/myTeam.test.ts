@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount } from '@vue/test-utils';
+import { flushPromises } from '@vue/test-utils';
 import type { Component } from 'vue';
-import { PAGE_KEY, PageInstance } from '@/shell/page';
 import SwiperTab from '@/components/swiperTab.vue';
 import TransactionDetails from './transaction-details.vue';
 import TransactionVolume from './transactionVolume.vue';
 import CumulativePurchase from './cumulativePurchase.vue';
 import { myRequest, navigateTo, ok } from '@/test/pageMocks';
+import { launchQuery, openPage } from '@/components/statistics/openPage';
 
 vi.mock('@/api/request', () => import('@/test/pageMocks').then((m) => m.requestMock()));
 vi.mock('@/shell/router', () => import('@/test/pageMocks').then((m) => m.routerMock('navigateTo')));
@@ -15,14 +15,7 @@ type Sent = { url: string; data: Record<string, unknown> };
 const sent = () => myRequest.mock.calls.map(([o]) => o as Sent);
 const recordOf = (url: string) => JSON.parse(url.slice(url.indexOf('=') + 1));
 
-async function open(view: Component, path: string, record: Record<string, unknown>) {
-  const query = { winParam: JSON.stringify(record) };
-  const page = new PageInstance({ path, title: 'table', titleBar: 'standard', load: () => Promise.resolve({ default: view }) }, query);
-  const w = mount(view, { global: { provide: { [PAGE_KEY as symbol]: page } } });
-  page.fire('load', query);
-  await flushPromises();
-  return { w, page };
-}
+const open = (view: Component, path: string, record: Record<string, unknown>) => openPage(view, path, launchQuery(record), { title: 'table' });
 
 beforeEach(() => {
   myRequest.mockReset();

@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount } from '@vue/test-utils';
+import { flushPromises } from '@vue/test-utils';
 import type { Component } from 'vue';
-import { PAGE_KEY, PageInstance } from '@/shell/page';
 import TradingVolume from './tradingVolume.vue';
 import ProfileList from './profileList.vue';
 import { myRequest, navigateTo, ok } from '@/test/pageMocks';
+import { launchQuery, openPage } from '@/components/statistics/openPage';
 
 vi.mock('@/api/request', () => import('@/test/pageMocks').then((m) => m.requestMock()));
 vi.mock('@/shell/router', () => import('@/test/pageMocks').then((m) => m.routerMock('navigateTo')));
@@ -26,14 +26,7 @@ function answer(rows: unknown[]) {
   myRequest.mockImplementation(async (o: { data: { pageNo: string } }) => ok({ ...CATEGORIES, getDataList: o.data.pageNo === '0' ? rows : [] }));
 }
 
-async function open(view: Component, path: string, record: Record<string, unknown>) {
-  const query = { winParam: JSON.stringify(record) };
-  const page = new PageInstance({ path, title: 'x', titleBar: 'standard', load: () => Promise.resolve({ default: view }) }, query);
-  const w = mount(view, { global: { provide: { [PAGE_KEY as symbol]: page } } });
-  page.fire('load', query);
-  await flushPromises();
-  return { w, page };
-}
+const open = (view: Component, path: string, record: Record<string, unknown>) => openPage(view, path, launchQuery(record), { title: 'x' });
 
 const lastUrl = () => navigateTo.mock.calls.at(-1)![0] as string;
 const recordOf = (url: string) => JSON.parse(url.slice(url.indexOf('winParam=') + 'winParam='.length));

@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount } from '@vue/test-utils';
+import { flushPromises } from '@vue/test-utils';
 import type { Component } from 'vue';
-import { PAGE_KEY, PageInstance } from '@/shell/page';
 import SwiperTab from '@/components/swiperTab.vue';
 import SearchCustom from '@/components/searchCustom.vue';
 import DataView from './index.vue';
 import TeamDetail from './teamDetail.vue';
 import DetailedRules from './detailedRules.vue';
 import { myRequest, navigateTo, ok } from '@/test/pageMocks';
+import { openPage } from '@/components/statistics/openPage';
 
 vi.mock('@/api/request', () => import('@/test/pageMocks').then((m) => m.requestMock()));
 vi.mock('@/shell/router', () => import('@/test/pageMocks').then((m) => m.routerMock('navigateTo')));
@@ -18,14 +18,7 @@ const lists = () => sent().filter((r) => r.url === '/agentInfo/getMyAgentList' |
 const firstPages = () => lists().filter((r) => r.data.pageNo === '0');
 const recordOf = (url: string) => JSON.parse(url.slice(url.indexOf('=') + 1));
 
-async function open(view: Component, path: string, query: Record<string, string>, show = false) {
-  const page = new PageInstance({ path, title: 'x', titleBar: 'standard', load: () => Promise.resolve({ default: view }) }, query);
-  const w = mount(view, { global: { provide: { [PAGE_KEY as symbol]: page } } });
-  page.fire('load', query);
-  if (show) page.fire('show');
-  await flushPromises();
-  return { w, page };
-}
+const open = (view: Component, path: string, query: Record<string, string>, show = false) => openPage(view, path, query, { title: 'x', show });
 
 const MEMBER = { agentNum: 'A2', agentName: '王五', showPhone: '138****0002', sumAmount: '25000.00', createtime: '2026-01-02' };
 
