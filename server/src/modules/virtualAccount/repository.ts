@@ -23,6 +23,7 @@ import { assertSameHash, checkPayPassword } from '../../domain/payPassword.js';
 import { loadRule } from '../../domain/withdrawalRules.js';
 import { billRange, chartBuckets, type BillFilter, type ChartBucket } from './billPeriods.js';
 import type { LedgerEntryRow, WithdrawalRow, WithdrawalRuleRow } from './tables.js';
+import { isPostgres } from '../../db/ddl.js';
 
 /*
  * The accounts' SQL: pay passwords, the withdrawal transaction, the income pages, the bill and
@@ -143,10 +144,13 @@ export async function withdraw(deps: WithdrawDeps, req: WithdrawRequest): Promis
         if (seen) return { kind: 'done' as const, answer: repeatAnswer(seen, req, fen), id: seen.id, repeated: true };
       }
       const { feeFen } = checkAmount(fen, await loadRule(trx, req.account));
+      // On PostgreSQL the agent's row is locked: a settlement-card change running alongside waits,
+      // then sees this withdrawal being paid and refuses, so no payout goes to a card just replaced.
       const agent = await trx
         .selectFrom('agent')
         .select(['account_name', 'bank_name', 'account_number'])
         .where('id', '=', req.agentId)
+        .$if(isPostgres(db as Kysely<unknown>), (q) => q.forUpdate())
         .executeTakeFirstOrThrow();
       if (!agent.account_number) throw new Refusal(NO_CARD_MSG);
       await assertSameHash(trx, req.agentId, checkedHash);
