@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { feedSignature } from '../src/feed/signature.js';
 import { FEED_PATH, MAX_TRADES } from '../src/feed/route.js';
-import { simulate } from '../src/feed/simulator.js';
+import { profileOf, simulate, tradesOnDay } from '../src/feed/simulator.js';
+import { random } from '../src/db/seed/random.js';
 import { REASONS } from '../src/domain/engine.js';
 import { setPolicy } from '../src/domain/policies.js';
 import { startTestServer, type TestServer } from './helpers.js';
@@ -137,6 +138,17 @@ describe('POST /feed/trades', () => {
 });
 
 describe('the simulator', () => {
+  test('a terminal\'s first day: its earliest trade is the one large enough to activate it, whatever the hour', () => {
+    // Early in the day most trades are pressed against the present and come out latest first.
+    for (const hour of ['01:30', '10:05', '23:50']) {
+      const now = Date.parse(`2026-12-24T${hour}:00+08:00`);
+      const trades = tradesOnDay(random(7), 'SN1', profileOf('P0001'), '2026-12-24', 6, { notAfterMs: now, activationAmountFen: 5000 });
+      expect(trades.length, hour).toBeGreaterThan(0);
+      expect([...trades].sort((a, b) => (a.at < b.at ? -1 : 1))[0]).toBe(trades[0]);
+      expect(trades[0].amountFen, hour).toBeGreaterThanOrEqual(5000);
+    }
+  });
+
   test('moves the data tab, the ranking and the accounts of the demo agent on the next refresh', async () => {
     const call = async (path: string, fields: Record<string, unknown> = {}) => {
       const r = await server.client.call(path, fields, { token: demoToken });

@@ -62,12 +62,14 @@ export function tradesOnDay(rnd: () => number, sn: string, profile: Profile, day
   const out: SimulatedTrade[] = [];
   for (let i = 0; i < count; i++) {
     const when = Math.min(start + 8 * HOUR + Math.floor(rnd() * 14 * HOUR), o.notAfterMs - 60_000 * (i + 1));
-    let fen = Math.round((profile.min + (profile.max - profile.min) * rnd() ** 2.2) * 100);
+    const fen = Math.round((profile.min + (profile.max - profile.min) * rnd() ** 2.2) * 100);
     const payKind = profile.payKinds[Math.floor(rnd() * profile.payKinds.length)];
     if (when < Math.max(start, o.notBeforeMs ?? 0)) continue;
-    if (o.activationAmountFen !== undefined && out.length === 0) fen = Math.max(fen, o.activationAmountFen);
     out.push({ terminalSn: sn, amountFen: fen, payKind, at: new Date(when).toISOString() });
   }
+  // The earliest of them activates: trades pressed against the present come out latest first.
+  out.sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : 0));
+  if (o.activationAmountFen !== undefined && out.length > 0) out[0].amountFen = Math.max(out[0].amountFen, o.activationAmountFen);
   return out;
 }
 
