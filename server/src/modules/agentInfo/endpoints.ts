@@ -173,32 +173,8 @@ const teamEndpoints: Endpoint[] = [
       return memberPeriodDetails(db, member, grain, period, input.merType ?? '0');
     },
   }),
-  defineEndpoint({
-    path: '/agentInfo/getMyAgentBuyPosList',
-    schema: z.object({ agentNum, dateType, pageNo, proNum: proNumField }),
-    async handler({ db, agent }, input) {
-      const member = await teamAgent(db, agent, input.agentNum);
-      const productId = await optionalProduct(db, input.proNum);
-      const [getDataList, getProductInfoList] = await Promise.all([
-        memberPurchases(db, member, input.dateType, productId, input.pageNo),
-        memberProductLabels(db, member),
-      ]);
-      return { getDataList, getProductInfoList };
-    },
-  }),
-  defineEndpoint({
-    path: '/agentInfo/getMyAgentActPosList',
-    schema: z.object({ agentNum, dateType, pageNo, proNum: proNumField }),
-    async handler({ db, agent }, input) {
-      const member = await teamAgent(db, agent, input.agentNum);
-      const productId = await optionalProduct(db, input.proNum);
-      const [getDataList, getProductInfoList] = await Promise.all([
-        memberActivations(db, member, input.dateType, productId, input.pageNo),
-        memberProductLabels(db, member),
-      ]);
-      return { getDataList, getProductInfoList };
-    },
-  }),
+  terminalsPage('/agentInfo/getMyAgentBuyPosList', memberPurchases),
+  terminalsPage('/agentInfo/getMyAgentActPosList', memberActivations),
 ];
 
 /* ---- The agent's own real-name verification: identity, then the card, then the review ---- */
@@ -260,3 +236,20 @@ const realNameEndpoints: Endpoint[] = [
 ];
 
 export const agentInfoEndpoints: Endpoint[] = [selectAgentInfo, ...teamEndpoints, ...realNameEndpoints];
+
+/** A sub-agent's purchased or activated terminals, a page at a time, with its products for the filter. */
+function terminalsPage(path: `/agentInfo/${string}`, list: typeof memberPurchases) {
+  return defineEndpoint({
+    path,
+    schema: z.object({ agentNum, dateType, pageNo, proNum: proNumField }),
+    async handler({ db, agent }, input) {
+      const member = await teamAgent(db, agent, input.agentNum);
+      const productId = await optionalProduct(db, input.proNum);
+      const [getDataList, getProductInfoList] = await Promise.all([
+        list(db, member, input.dateType, productId, input.pageNo),
+        memberProductLabels(db, member),
+      ]);
+      return { getDataList, getProductInfoList };
+    },
+  });
+}
