@@ -3,8 +3,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { seedCore } from '../src/db/seed/core.js';
 import { seedBranches } from '../src/db/seed/branches.js';
 import { seedApplications } from '../src/db/seed/applications.js';
-import { chooseCategory, merchantCategories, type OcrEngine } from '../src/services/ocr/index.js';
-import { decideApplication } from '../src/services/review/index.js';
+import { chooseCategory, merchantCategories, type OcrEngine } from '../src/services/adapters/ocr/index.js';
+import { decideApplication } from '../src/services/adapters/review/index.js';
 import { startTestServer, UNLIMITED_RATES, type TestServer } from './helpers.js';
 
 /*

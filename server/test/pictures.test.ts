@@ -4,8 +4,8 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { seedCore } from '../src/db/seed/core.js';
-import type { OcrEngine } from '../src/services/ocr/index.js';
-import { checkPicture, MAX_PICTURE_BYTES } from '../src/services/pictures/index.js';
+import type { OcrEngine } from '../src/services/adapters/ocr/index.js';
+import { checkPicture, MAX_PICTURE_BYTES } from '../src/services/adapters/pictures/index.js';
 import { startTestServer, type TestServer } from './helpers.js';
 
 /*

@@ -14,8 +14,8 @@ import { MAX_PAY_FAILURES, PAY_LOCK_MS } from '../src/domain/payPassword.js';
 import { withdraw, type WithdrawDeps } from '../src/modules/virtualAccount/repository.js';
 import type { AccountCode } from '../src/modules/virtualAccount/tables.js';
 import { billRange, chartBuckets } from '../src/modules/virtualAccount/billPeriods.js';
-import { createPasswordHasher } from '../src/services/passwords.js';
-import { createPayoutService, settleWithdrawal } from '../src/services/payout.js';
+import { createPasswordHasher } from '../src/services/auth/passwords.js';
+import { createPayoutService, settleWithdrawal } from '../src/services/adapters/payout.js';
 import { silentLogger } from '../src/services/index.js';
 import { refusalOf } from './helpers.js';
 

@@ -3,7 +3,7 @@ import type { ContentTables } from '../modules/basics/tables.js';
 import type { StatTables } from '../modules/dataInfo/tables.js';
 import type { AccountTables } from '../modules/virtualAccount/tables.js';
 import type { BiometricTables } from '../modules/login/tables.js';
-import type { PictureTables } from '../services/pictures/tables.js';
+import type { PictureTables } from '../services/adapters/pictures/tables.js';
 import type { TransferTables } from '../modules/terminalDis/tables.js';
 import type { OnboardingTables } from '../modules/addMerInfo/tables.js';
 import type { SettingTables } from '../modules/settingPolicy/tables.js';

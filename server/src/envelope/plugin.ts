@@ -8,7 +8,7 @@ import type { AgentRow, Database } from '../db/schema.js';
 import { type Endpoint, type EndpointContext } from '../modules/endpoint.js';
 import { Ok, Refusal } from '../lib/refusal.js';
 import { authenticate, type Services } from '../services/index.js';
-import { TOO_LARGE_MSG } from '../services/pictures/index.js';
+import { TOO_LARGE_MSG } from '../services/adapters/pictures/index.js';
 import { EnvelopeError, encryptToHex, isRecord, openEnvelope, signMatches } from './channel.js';
 import { accessOf, accessRefusal } from './access.js';
 

@@ -4,8 +4,8 @@ import { defineEndpoint, type Endpoint, type EndpointContext } from '../endpoint
 import { code, identifier, optionalText, pageNo, pattern, phone, text } from '../../lib/fields.js';
 import { Ok, Refusal } from '../../lib/refusal.js';
 import { verifySmsCode } from '../../services/index.js';
-import { chooseCategory, isCreditCode, isIdCardNumber, merchantCategories, recogniseLicence } from '../../services/ocr/index.js';
-import { checkAttachment, pictureBodyLimit, type CheckedPicture } from '../../services/pictures/index.js';
+import { chooseCategory, isCreditCode, isIdCardNumber, merchantCategories, recogniseLicence } from '../../services/adapters/ocr/index.js';
+import { checkAttachment, pictureBodyLimit, type CheckedPicture } from '../../services/adapters/pictures/index.js';
 import * as repo from './repository.js';
 
 /*

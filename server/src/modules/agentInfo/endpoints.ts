@@ -5,8 +5,8 @@ import { productByNum } from '../../domain/products.js';
 import { teamAgent } from '../../domain/scope.js';
 import { PERIOD_MSG, statPeriod, UNKNOWN_PRODUCT_MSG } from '../../domain/statistics.js';
 import { code, identifier, optionalCode, optionalIdentifier, optionalText, pageNo, phone, text } from '../../lib/fields.js';
-import { isIdCardNumber } from '../../services/ocr/index.js';
-import { checkAttachment, pictureBodyLimit, type CheckedPicture } from '../../services/pictures/index.js';
+import { isIdCardNumber } from '../../services/adapters/ocr/index.js';
+import { checkAttachment, pictureBodyLimit, type CheckedPicture } from '../../services/adapters/pictures/index.js';
 import { Refusal } from '../../lib/refusal.js';
 import {
   memberActivations,

@@ -13,7 +13,7 @@ import { defineEndpoint, type Endpoint, type EndpointContext } from '../endpoint
 import { code, identifier, optionalText, pageNo, pageOffset, PAGE_SIZE } from '../../lib/fields.js';
 import { Refusal } from '../../lib/refusal.js';
 import { listProducts, productByNum, productRecord } from '../../domain/products.js';
-import { maskPhone } from '../../domain/merchants.js';
+import { maskPhone } from '../../lib/masks.js';
 import { effectivePolicy, pathIds, policyFigures, policyFromFigures, setPolicy, type Policy } from '../../domain/policies.js';
 import { directSubAgent } from '../../domain/scope.js';
 import { policyBoundFault, scopeFields } from './bounds.js';

@@ -6,7 +6,7 @@ import { parseYuan, yuan } from '../../lib/money.js';
 import { formatRate, parseRate, RATE_UNIT } from '../../lib/rates.js';
 import { Refusal } from '../../lib/refusal.js';
 import { localMonth } from '../../lib/time.js';
-import { maskPhone } from '../../domain/merchants.js';
+import { maskPhone } from '../../lib/masks.js';
 import { directSubAgent, ownMerchant, ownMerchants } from '../../domain/scope.js';
 import { agentSetting, feeTiers, highestShareBelow, merchantsByCondition, saveAgentSetting, setFeeTier } from './repository.js';
 

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { ACCOUNT_BALANCE_FIELDS, ACCOUNT_CODES, type BalanceRecord, type WithdrawalInfo } from '@korlina/contract';
-import { verifySmsCode } from '../../services/smsCodes.js';
+import { verifySmsCode } from '../../services/auth/smsCodes.js';
 import { defineEndpoint, type Endpoint, type EndpointContext } from '../endpoint.js';
 import { balancesOf } from '../../domain/ledger.js';
 import { code, md5Digest, optionalCode, optionalText, pageNo, phone, text, identifier } from '../../lib/fields.js';

@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import { Refusal } from '../../lib/refusal.js';
+import { Refusal } from '../../../lib/refusal.js';
 
 /*
  * Pictures arrive as data URLs in the envelope's `file` field. Only JPEG, PNG and WebP are taken,
