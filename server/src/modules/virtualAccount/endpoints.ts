@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { ACCOUNT_BALANCE_FIELDS, ACCOUNT_CODES, type BalanceRecord, type WithdrawalInfo } from '@korlina/contract';
+import { ACCOUNT_BALANCE_FIELDS, ACCOUNT_CODES, BILL_ACCOUNT_CODES, BILL_ENTRY_CODES, type BalanceRecord, type WithdrawalInfo } from '@korlina/contract';
 import { verifySmsCode } from '../../services/auth/smsCodes.js';
 import { defineEndpoint, type Endpoint, type EndpointContext } from '../endpoint.js';
 import { balancesOf } from '../../domain/ledger.js';
@@ -157,8 +157,8 @@ export const virtualAccountEndpoints: Endpoint[] = [
     path: '/virtualAccount/getMyBillBackList',
     schema: z.object({
       pageNo,
-      operationAccount: optionalCode(['0', '1', '2'], '账户类型不正确'),
-      entryType: optionalCode(['0', '1', '2', '3', '4', '5'], '收益类型不正确'),
+      operationAccount: optionalCode(BILL_ACCOUNT_CODES, '账户类型不正确'),
+      entryType: optionalCode(BILL_ENTRY_CODES, '收益类型不正确'),
       startDate: optionalDay('日期格式不正确'),
       endDate: optionalDay('日期格式不正确'),
       month: optionalText('动帐日期格式不正确', { max: 10 }).refine((s) => s === '' || isMonth(s) || isDay(s), {

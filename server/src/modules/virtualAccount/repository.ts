@@ -466,16 +466,8 @@ async function billChart(db: Kysely<Database>, q: { agentId: number; account: Ac
 }
 
 export async function billList(db: Kysely<Database>, agentId: number, today: string, f: BillFilter & { pageNo: number }): Promise<BillAnswer> {
-  let account: AccountCode | null = null;
-  if (f.operationAccount) {
-    account = BILL_ACCOUNTS[f.operationAccount] ?? null;
-    if (!account) throw new Refusal('账户类型不正确');
-  }
-  let kind: LedgerKind | null = null;
-  if (f.entryType) {
-    kind = BILL_ENTRY_TYPES[f.entryType] ?? null;
-    if (!kind) throw new Refusal('收益类型不正确');
-  }
+  const account: AccountCode | null = f.operationAccount ? BILL_ACCOUNTS[f.operationAccount] : null;
+  const kind: LedgerKind | null = f.entryType ? BILL_ENTRY_TYPES[f.entryType] : null;
   const { from, to } = billRange(f, today);
   const { since, before } = instantRange(from, to);
   const list = `bill|${agentId}|${account ?? ''}|${kind ?? ''}|${from ?? ''}|${to ?? ''}`;
