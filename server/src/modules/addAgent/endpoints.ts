@@ -15,6 +15,7 @@ function shareUrl(base: string, inviteCode: string): string {
 
 const getAgentShareInfo = defineEndpoint({
   path: '/addAgent/getAgentShareInfo',
+  access: 'active',
   schema: z.object({}),
   handler(ctx): ShareInfo {
     return {
@@ -32,6 +33,7 @@ const getAgentShareInfo = defineEndpoint({
  */
 const updateAgentAcc = defineEndpoint({
   path: '/addAgent/updateAgentAcc',
+  access: 'verified',
   schema: z.object({
     showAccnum: text('请输入结算卡', { min: 1, max: 40 }),
     phone: phone(),

@@ -35,6 +35,7 @@ const digits = (s: string) => s.replace(/\s+/g, '');
 
 const selectMerchantStep = defineEndpoint({
   path: '/addMerInfo/selectMerchantStep',
+  access: 'verified',
   schema: z.object({}),
   // Only a draft is offered: a submitted application is followed in the list, never resumed.
   handler: (ctx) => repo.newestDraft(ctx.db, ctx.agent.id),
@@ -42,6 +43,7 @@ const selectMerchantStep = defineEndpoint({
 
 const delMerchantStep = defineEndpoint({
   path: '/addMerInfo/delMerchantStep',
+  access: 'verified',
   schema: z.object({ id: pattern(/^[1-9]\d{0,8}$/, '商户申请编号不正确', 9) }),
   async handler(ctx, input) {
     const a = await repo.ownApplication(ctx.db, ctx.agent.id, { id: Number(input.id) });
@@ -55,6 +57,7 @@ const delMerchantStep = defineEndpoint({
 
 const saveMerOne = defineEndpoint({
   path: '/addMerInfo/saveMerOne',
+  access: 'verified',
   schema: z.object({ loginName: phone(), smsCode: text('请输入验证码', { min: 1, max: 12 }) }),
   async handler(ctx, input): Promise<SaveMerOneAnswer> {
     const now = ctx.services.clock.now();
@@ -65,6 +68,7 @@ const saveMerOne = defineEndpoint({
 
 const saveMerTwo = defineEndpoint({
   path: '/addMerInfo/saveMerTwo',
+  access: 'verified',
   schema: z.object({
     merNum,
     legalPerson: text('请输入法人姓名', { min: 1, max: 40 }),
@@ -85,6 +89,7 @@ const saveMerTwo = defineEndpoint({
 
 const getBusImgToInfo = defineEndpoint({
   path: '/addMerInfo/getBusImgToInfo',
+  access: 'verified',
   schema: z.object({ merNum }),
   bodyLimit: pictureBodyLimit(1),
   okMsg: '识别成功',
@@ -106,6 +111,7 @@ const getBusImgToInfo = defineEndpoint({
 
 const saveMerThree = defineEndpoint({
   path: '/addMerInfo/saveMerThree',
+  access: 'verified',
   schema: z.object({
     merNum,
     businessName: text('请输入企业名称', { min: 1, max: 60 }),
@@ -147,6 +153,7 @@ const saveMerThree = defineEndpoint({
 
 const saveMerFour = defineEndpoint({
   path: '/addMerInfo/saveMerFour',
+  access: 'verified',
   schema: z.object({
     merNum,
     type: code(['1', '2'], '请选择结算方式'),
@@ -213,6 +220,7 @@ const saveMerFour = defineEndpoint({
 
 const saveMerFive = defineEndpoint({
   path: '/addMerInfo/saveMerFive',
+  access: 'verified',
   schema: z.object({ merNum }),
   bodyLimit: pictureBodyLimit(3),
   okMsg: '提交成功',
@@ -229,6 +237,7 @@ const STATUS_LIST = /^[0-4](,[0-4])*$/;
 
 const getMerListInfo = defineEndpoint({
   path: '/addMerInfo/getMerListInfo',
+  access: 'verified',
   schema: z.object({
     pageNo,
     str: optionalText('搜索内容过长', { max: 40 }),

@@ -128,6 +128,7 @@ async function loginBySmsCode(ctx: EndpointContext, phone: string, codeIn: strin
 
 export const markLogin = defineEndpoint({
   path: '/login/markLogin',
+  access: 'open',
   auth: false,
   schema: z.object({ loginName, smsCode, loginPass }),
   okMsg: '登录成功',
@@ -147,6 +148,7 @@ export const markLogin = defineEndpoint({
 
 export const markRegisterCode = defineEndpoint({
   path: '/login/markRegisterCode',
+  access: 'open',
   auth: false,
   schema: z.object({ loginName, label: optionalText('验证码类型错误') }),
   okMsg: '验证码已发送',
@@ -167,6 +169,7 @@ export const markRegisterCode = defineEndpoint({
 
 export const exitLogin = defineEndpoint({
   path: '/login/exitLogin',
+  access: 'open',
   methods: ['GET', 'POST'],
   schema: z.object({}),
   okMsg: '退出成功',
@@ -180,6 +183,7 @@ const STATUS_NO_DOCUMENTS = AGENT_STATUS.unsubmitted;
 
 export const markRegisterWrite = defineEndpoint({
   path: '/login/markRegisterWrite',
+  access: 'open',
   auth: false,
   schema: z.object({ loginName, smsCode, loginPass, inviteCode: optionalText('请输入邀约码') }),
   okMsg: '注册成功',
@@ -223,6 +227,7 @@ export const markRegisterWrite = defineEndpoint({
  */
 export const updateAdminPass = defineEndpoint({
   path: '/login/updateAdminPass',
+  access: 'open',
   auth: false,
   schema: z.object({ loginName, smsCode, loginPass }),
   okMsg: '重置成功',
@@ -277,6 +282,7 @@ const NO_AGENT = -1;
 /** Options for the login prompt of the credentials that the phone's agent has registered. */
 export const getBioChallenge = defineEndpoint({
   path: '/login/getBioChallenge',
+  access: 'open',
   auth: false,
   schema: z.object({ loginName }),
   async handler(ctx, input) {
@@ -301,6 +307,7 @@ export const getBioChallenge = defineEndpoint({
 /** Biometric login: a verified assertion for a fresh challenge of this phone's agent yields a token. */
 export const getTokenByPhone = defineEndpoint({
   path: '/login/getTokenByPhone',
+  access: 'open',
   auth: false,
   schema: z.object({ loginName, credential: optionalText(BIO_LOGIN_FAILED_MSG, { max: 32768 }) }),
   okMsg: '登录成功',
@@ -353,6 +360,7 @@ export const getTokenByPhone = defineEndpoint({
 /** Options for registering a platform credential for the signed-in agent. */
 export const getBioRegChallenge = defineEndpoint({
   path: '/login/getBioRegChallenge',
+  access: 'active',
   schema: z.object({}),
   async handler(ctx) {
     const { agent } = ctx;
@@ -380,6 +388,7 @@ export const getBioRegChallenge = defineEndpoint({
  */
 export const saveBioCredential = defineEndpoint({
   path: '/login/saveBioCredential',
+  access: 'active',
   schema: z.object({
     mode: code(BIO_MODES, '生物识别方式错误'),
     credential: optionalText(BIO_SETUP_FAILED_MSG, { max: 32768 }),
@@ -440,6 +449,7 @@ export const saveBioCredential = defineEndpoint({
  */
 export const delBioCredential = defineEndpoint({
   path: '/login/delBioCredential',
+  access: 'open',
   auth: false,
   schema: z.object({ deviceKey: text('缺少设备标识', { min: 1, max: 200 }) }),
   okMsg: '已关闭',

@@ -16,6 +16,7 @@ async function picture(ctx: EndpointContext, name: string, missingMsg: string) {
 
 const getOcrIDCradInfo = defineEndpoint({
   path: '/ocr/getOcrIDCradInfo',
+  access: 'active',
   schema: z.object({ type: code(['1', '2'], '请选择证件面') }),
   bodyLimit: pictureBodyLimit(1),
   okMsg: '识别成功',
@@ -29,6 +30,7 @@ const getOcrIDCradInfo = defineEndpoint({
 
 const getOcrBankInfo = defineEndpoint({
   path: '/ocr/getOcrBankInfo',
+  access: 'active',
   schema: z.object({}),
   bodyLimit: pictureBodyLimit(1),
   okMsg: '识别成功',

@@ -48,6 +48,7 @@ function today(ctx: EndpointContext): string {
 export const virtualAccountEndpoints: Endpoint[] = [
   defineEndpoint({
     path: '/virtualAccount/getMyBalance',
+    access: 'active',
     schema: z.object({}),
     async handler(ctx): Promise<BalanceRecord> {
       const b = await balancesOf(ctx.db, ctx.agent.id);
@@ -59,6 +60,7 @@ export const virtualAccountEndpoints: Endpoint[] = [
 
   defineEndpoint({
     path: '/virtualAccount/getWithdrawalInfo',
+    access: 'verified',
     schema: z.object({ type: accountType }),
     async handler(ctx, input): Promise<WithdrawalInfo> {
       const account = input.type;
@@ -83,6 +85,7 @@ export const virtualAccountEndpoints: Endpoint[] = [
 
   defineEndpoint({
     path: '/virtualAccount/setPwd',
+    access: 'active',
     schema: z.object({ pwd: payDigest }),
     async handler(ctx, input) {
       // A cheap look first, so an agent who has one is told so without hashing work.
@@ -97,6 +100,7 @@ export const virtualAccountEndpoints: Endpoint[] = [
 
   defineEndpoint({
     path: '/virtualAccount/saveWithdrawal',
+    access: 'verified',
     schema: z.object({
       type: accountType,
       // Read as typed: the withdrawal explains what is wrong with it, and a repeat is matched on it.
@@ -121,6 +125,7 @@ export const virtualAccountEndpoints: Endpoint[] = [
   // Change with the old pay password; wrong old passwords count towards the same lock as withdrawals.
   defineEndpoint({
     path: '/virtualAccount/updateVirPwd',
+    access: 'active',
     schema: z.object({ oldPwd: md5Digest('请输入原始提现密码'), pwd: md5Digest('请输入新密码') }),
     async handler(ctx, input) {
       const agentId = ctx.agent.id;
@@ -137,24 +142,28 @@ export const virtualAccountEndpoints: Endpoint[] = [
 
   defineEndpoint({
     path: '/virtualAccount/getMyBalanceList',
+    access: 'active',
     schema: z.object({ pageNo, createtime: optionalDay('日期格式不正确'), type: optionalText('收益类型不正确', { max: 8 }) }),
     handler: (ctx, input) => incomeList(ctx.db, ctx.agent.id, '1', input),
   }),
 
   defineEndpoint({
     path: '/virtualAccount/getMyCashBackList',
+    access: 'active',
     schema: z.object({ pageNo, createtime: optionalDay('日期格式不正确'), type: optionalText('收益类型不正确', { max: 8 }) }),
     handler: (ctx, input) => incomeList(ctx.db, ctx.agent.id, '2', input),
   }),
 
   defineEndpoint({
     path: '/virtualAccount/getMyMarketList',
+    access: 'active',
     schema: z.object({ pageNo, type: optionalCode(['1', '2'], '补贴类型不正确') }),
     handler: (ctx, input) => marketList(ctx.db, ctx.agent.id, today(ctx), input),
   }),
 
   defineEndpoint({
     path: '/virtualAccount/getMyBillBackList',
+    access: 'active',
     schema: z.object({
       pageNo,
       operationAccount: optionalCode(BILL_ACCOUNT_CODES, '账户类型不正确'),
@@ -170,6 +179,7 @@ export const virtualAccountEndpoints: Endpoint[] = [
 
   defineEndpoint({
     path: '/virtualAccount/getMyTxDetails',
+    access: 'active',
     schema: z.object({ ordernum: identifier('订单号格式不正确') }),
     handler: (ctx, input) => withdrawalDetail(ctx.db, ctx.agent, input.ordernum),
   }),
@@ -179,6 +189,7 @@ export const virtualAccountEndpoints: Endpoint[] = [
 function resetWithSmsCode(path: `/virtualAccount/${string}`, label: '3' | '5') {
   return defineEndpoint({
     path,
+    access: 'active',
     schema: z.object({ loginName: phone('手机号不能为空'), smsCode: text('请输入验证码', { min: 1, max: 10 }), pwd: md5Digest('请输入新的支付密码') }),
     async handler(ctx, input) {
       ownPhone(ctx, input.loginName);
