@@ -15,16 +15,23 @@ import {
   replacePayPassword,
   setFirstPayPassword,
 } from '../../domain/payPassword.js';
-import { loadRule } from '../../domain/withdrawalRules.js';
-import {
-  billList,
-  incomeList,
-  marketList,
-  settlementCard,
-  withdraw,
-  withdrawalDetail,
-  WITHDRAWAL_OK_MSG,
-} from './repository.js';
+import { loadRule, withdraw } from '../../domain/withdrawals.js';
+import type { WithdrawalRow } from '../../domain/withdrawalTables.js';
+import { localDateTime } from '../../lib/time.js';
+import { billList, incomeList, marketList, settlementCard, withdrawalDetail } from './repository.js';
+
+const WITHDRAWAL_OK_MSG = '提现申请已提交，预计1个工作日内到账';
+
+/** What a withdrawal answers; built from the stored record alone, so a repeat answers alike. */
+function withdrawalAnswer(w: WithdrawalRow) {
+  return {
+    ordernum: w.order_num,
+    amount: yuan(w.amount_fen),
+    charge: yuan(w.fee_fen),
+    money: yuan(Number(w.amount_fen) - Number(w.fee_fen)),
+    createtime: localDateTime(w.created_at),
+  };
+}
 
 /* Field schemas. */
 
@@ -109,12 +116,12 @@ export const virtualAccountEndpoints: Endpoint[] = [
       requestId,
     }),
     async handler(ctx, input) {
-      const { answer, id, repeated } = await withdraw(
+      const { withdrawal, repeated } = await withdraw(
         { db: ctx.db, verify: (d, h) => ctx.services.passwords.verify(d, h), now: () => ctx.services.clock.now() },
         { agentId: ctx.agent.id, account: input.type, amount: input.amount, pwd: input.pwd, requestId: input.requestId || null },
       );
-      if (!repeated) ctx.services.payout.submitted(id);
-      return new Ok(answer, WITHDRAWAL_OK_MSG);
+      if (!repeated) ctx.services.payout.submitted(withdrawal.id);
+      return new Ok(withdrawalAnswer(withdrawal), WITHDRAWAL_OK_MSG);
     },
   }),
 
