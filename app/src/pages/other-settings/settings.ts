@@ -1,6 +1,6 @@
 // What the setting screens share: reading the launch record, and a save that goes back only once
 // the server took it.
-import { myRequest } from '@/api/request';
+import { apiRequest } from '@/api/callApi';
 import { navigateBack } from '@/shell/router';
 import { toast } from '@/static/util/utils';
 
@@ -26,7 +26,7 @@ export async function saveAndReturn(url: string, data: Record<string, unknown>):
   let code: number;
   let msg: unknown;
   try {
-    ({ code, msg } = await myRequest({ url, method: 'POST', data }));
+    ({ code, msg } = await apiRequest(url, data));
   } catch {
     return false;
   }
