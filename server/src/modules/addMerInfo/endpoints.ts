@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { BANK_CLASS_NAMES, MER_STATUS, STEP_PICTURES, type LicenceRecognition, type MerStatus, type SaveMerOneAnswer } from '@korlina/contract';
 import { defineEndpoint, type Endpoint, type EndpointContext } from '../endpoint.js';
-import { code, identifier, optionalText, pageNo, pattern, phone, text } from '../../lib/fields.js';
+import { cardNumber, code, identifier, optionalText, pageNo, pattern, phone, text, withoutBlanks } from '../../lib/fields.js';
 import { Ok, Refusal } from '../../lib/refusal.js';
 import { verifySmsCode } from '../../services/index.js';
 import { chooseCategory, isCreditCode, isIdCardNumber, merchantCategories, recogniseLicence } from '../../services/adapters/ocr/index.js';
@@ -30,8 +30,6 @@ function category(code: string): { code: string; name: string } | null {
   }
   return null;
 }
-
-const digits = (s: string) => s.replace(/\s+/g, '');
 
 const selectMerchantStep = defineEndpoint({
   path: '/addMerInfo/selectMerchantStep',
@@ -151,6 +149,8 @@ const saveMerThree = defineEndpoint({
   },
 });
 
+const privateCard = cardNumber('请输入银行卡号');
+
 const saveMerFour = defineEndpoint({
   path: '/addMerInfo/saveMerFour',
   access: 'verified',
@@ -165,16 +165,22 @@ const saveMerFour = defineEndpoint({
     bankAddress: optionalText('请选择开户银行', { max: 7 }),
     bankName: optionalText('请选择开户支行'),
     lineNum: optionalText('请选择开户支行', { max: 12 }),
+  }).superRefine((o, ctx) => {
+    // A private account is a bank card in the holder's name.
+    if (o.type !== '2') return;
+    if (o.accountName.trim() === '') {
+      ctx.addIssue({ code: 'custom', path: ['accountName'], message: '请输入开户人' });
+      return;
+    }
+    const card = privateCard.safeParse(o.showAccnum);
+    if (!card.success) ctx.addIssue({ code: 'custom', path: ['showAccnum'], message: card.error.issues[0].message });
   }),
   bodyLimit: pictureBodyLimit(2),
   async handler(ctx, input) {
-    const account = digits(input.showAccnum);
+    const account = withoutBlanks(input.showAccnum);
     const draft = await repo.draftForStep(ctx.db, ctx.agent.id, input.merNum, 4);
     const now = ctx.services.clock.now();
     if (input.type === '2') {
-      if (input.accountName.trim() === '') throw new Refusal('请输入开户人');
-      if (account === '') throw new Refusal('请输入银行卡号');
-      if (!/^\d{12,19}$/.test(account)) throw new Refusal('银行卡号应为12到19位数字');
       const pics = await checkAttachment(ctx.file, STEP_PICTURES.fourPrivate);
       await keep(ctx, input.merNum, pics);
       await repo.saveStep(

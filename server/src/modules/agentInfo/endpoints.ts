@@ -4,7 +4,7 @@ import { defineEndpoint, type Endpoint, type EndpointContext } from '../endpoint
 import { productByNum } from '../../domain/products.js';
 import { teamAgent } from '../../domain/scope.js';
 import { PERIOD_MSG, statPeriod, UNKNOWN_PRODUCT_MSG } from '../../domain/statistics.js';
-import { code, identifier, optionalCode, optionalIdentifier, optionalText, pageNo, phone, text } from '../../lib/fields.js';
+import { cardNumber, code, identifier, optionalCode, optionalIdentifier, optionalText, pageNo, phone, text } from '../../lib/fields.js';
 import { isIdCardNumber } from '../../services/adapters/ocr/index.js';
 import { checkAttachment, pictureBodyLimit, type CheckedPicture } from '../../services/adapters/pictures/index.js';
 import { Refusal } from '../../lib/refusal.js';
@@ -227,15 +227,14 @@ const realNameEndpoints: Endpoint[] = [
     path: '/agentInfo/insertAgentTwo',
     access: 'active',
     schema: z.object({
-      showAccnum: text('请输入银行卡号', { min: 1, max: 40 }),
+      showAccnum: cardNumber('请输入银行卡号'),
       jskz: optionalText('请拍摄银行卡照片'),
       phone: phone('请输入正确的手机号'),
     }),
     bodyLimit: pictureBodyLimit(1),
     async handler(ctx, input) {
       assertMayVerify(ctx.agent.status);
-      const account = input.showAccnum.replace(/\s+/g, '');
-      if (!/^\d{12,19}$/.test(account)) throw new Refusal('银行卡号应为12到19位数字');
+      const account = input.showAccnum;
       if ((ctx.agent.real_name_step ?? 0) < REAL_NAME_STEP.bankCard) throw new Refusal('请先完成身份认证');
       const pics = await checkAttachment(ctx.file, STEP_PICTURES.agentTwo, '请拍摄银行卡照片');
       await keepPictures(ctx, pics);
