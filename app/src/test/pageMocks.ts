@@ -9,6 +9,7 @@ import { vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import type { Component } from 'vue';
 import { PAGE_KEY, PageInstance } from '@/shell/page';
+import type { TitleBarStyle } from '@/pages';
 
 export const myRequest = vi.fn();
 /** Called with the toast's title. */
@@ -62,14 +63,28 @@ export function serve(table: Record<string, unknown | ((data: Record<string, unk
   });
 }
 
-/** Mounts `view` as the page at `path`, loaded with `query` and shown, its first requests answered. */
-export async function open(view: Component, path: string, query: Record<string, string> = {}) {
-  const page = new PageInstance({ path, title: 'x', titleBar: 'standard', load: () => Promise.resolve({ default: view }) }, query);
-  const w = mount(view, { attachTo: document.body, global: { provide: { [PAGE_KEY as symbol]: page } } });
+export interface OpenOptions {
+  /** The page table's title, which the page may replace. */
+  title?: string;
+  titleBar?: TitleBarStyle;
+  /** Also fire the show hook after load; true unless told. */
+  show?: boolean;
+  /** Mounted into the document (for teleported dialogs and focus); true unless told. */
+  attach?: boolean;
+}
+
+/** Mounts `view` as the page at `path` the way the shell does, loaded with `query` (and shown), its first requests answered. */
+export async function openPage(view: Component, path: string, query: Record<string, string> = {}, options: OpenOptions = {}) {
+  const { title = 'x', titleBar = 'standard', show = true, attach = true } = options;
+  const page = new PageInstance({ path, title, titleBar, load: () => Promise.resolve({ default: view }) }, query);
+  const w = mount(view, { ...(attach ? { attachTo: document.body } : {}), global: { provide: { [PAGE_KEY as symbol]: page } } });
   // Mounted, as the shell marks it: title-bar taps now reach the page instead of being held.
   page.ready = true;
   page.fire('load', query);
-  page.fire('show');
+  if (show) page.fire('show');
   await flushPromises();
   return { w, page };
 }
+
+/** The page at `path`, mounted, loaded and shown. */
+export const open = (view: Component, path: string, query: Record<string, string> = {}) => openPage(view, path, query);

@@ -21,17 +21,6 @@ export function statKind(type: unknown): StatKind {
   return type === 'jihuo' || type === 'shouyi' ? type : 'jiaoyi';
 }
 
-/** Parses a launch record (`winParam`, JSON text); anything unreadable is an empty record. */
-export function parseRecord(text: string | undefined): Record<string, any> {
-  if (!text) return {};
-  try {
-    const v: unknown = JSON.parse(text);
-    return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, any>) : {};
-  } catch {
-    return {};
-  }
-}
-
 /** A field as text: absent and null are ''. */
 export function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v);
