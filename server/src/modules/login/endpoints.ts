@@ -5,6 +5,7 @@ import {
   verifyAuthenticationResponse,
   verifyRegistrationResponse,
   type AuthenticationResponseJSON,
+  type AuthenticatorTransportFuture,
   type RegistrationResponseJSON,
 } from '@simplewebauthn/server';
 import { z } from 'zod';
@@ -33,6 +34,7 @@ import {
   RP_NAME,
   TRANSPORTS,
   authenticationResponse,
+  decoyCredentialId,
   echoedChallenge,
   hashDeviceKey,
   parseResponse,
@@ -267,9 +269,10 @@ export const updateAdminPass = defineEndpoint({
  * server challenge with an assertion of that credential, and only a verified assertion yields a
  * token. A phone number alone never does.
  *
- * An unknown phone, a phone without a credential and a credential the server no longer has all
- * get BIOMETRIC_GONE_MSG, after the same queries, so that neither the answer nor its time tells
- * them apart; the app switches biometric login off on it.
+ * The challenge answers every phone alike: a phone without a credential (or without an agent)
+ * gets options naming a stand-in credential derived from the phone, stable over time. The login
+ * step then refuses an unknown phone, a phone without a credential and a credential the server
+ * no longer has with the one BIOMETRIC_GONE_MSG, on which the app switches biometric login off.
  *
  * Each registration also hands the device a random device key (only its hash is kept). With it
  * the device removes its own credential later: when the agent switches biometric login off or to
@@ -278,6 +281,9 @@ export const updateAdminPass = defineEndpoint({
 
 /** No agent: the look-ups run with an id that matches nothing. */
 const NO_AGENT = -1;
+
+/** A platform authenticator's transport, as real credentials of this app report it. */
+const DECOY_TRANSPORTS: AuthenticatorTransportFuture[] = ['internal'];
 
 /** Options for the login prompt of the credentials that the phone's agent has registered. */
 export const getBioChallenge = defineEndpoint({
@@ -292,14 +298,15 @@ export const getBioChallenge = defineEndpoint({
     const { rpID } = relyingParty(ctx);
     const agent = await repo.agentByPhone(db, phone);
     const credentials = await repo.credentialsOf(db, agent?.id ?? NO_AGENT);
-    if (!agent || credentials.length === 0) throw new Refusal(BIOMETRIC_GONE_MSG);
-    const options = await generateAuthenticationOptions({
-      rpID,
-      allowCredentials: credentials.map((c) => ({ id: c.credential_id, transports: transportsOf(c.transports) })),
-      userVerification: 'required',
-      timeout: CEREMONY_TIMEOUT_MS,
-    });
-    await repo.issueChallenge(db, options.challenge, 'login', agent.id, services.clock.now(), CHALLENGE_LIFE_MS);
+    const allowCredentials =
+      credentials.length > 0
+        ? credentials.map((c) => ({ id: c.credential_id, transports: transportsOf(c.transports) }))
+        : [{ id: decoyCredentialId(ctx.config, phone), transports: DECOY_TRANSPORTS }];
+    const options = await generateAuthenticationOptions({ rpID, allowCredentials, userVerification: 'required', timeout: CEREMONY_TIMEOUT_MS });
+    const now = services.clock.now();
+    // A challenge belongs to an agent; for a phone without one only the sweep runs.
+    if (agent) await repo.issueChallenge(db, options.challenge, 'login', agent.id, now, CHALLENGE_LIFE_MS);
+    else await repo.sweepChallenges(db, now);
     return options;
   },
 });
