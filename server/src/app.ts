@@ -80,7 +80,7 @@ export function buildServer(config: Config, options: BuildOptions): FastifyInsta
   });
   app.register(envelopePlugin, { config, db: options.db, services, endpoints });
   app.register(contentStaticPlugin, { updatesDir: config.updatesDir });
-  app.register(feedPlugin, { config, db: options.db });
+  app.register(feedPlugin, { config, db: options.db, clock: services.clock });
 
   const hasApp = existsSync(path.join(config.appDist, 'index.html'));
   if (hasApp) {

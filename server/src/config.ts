@@ -96,6 +96,8 @@ export interface Config {
   fdMaxFen: number;
   /** Highest withdrawal reward (fen per withdrawal) an agent may give a sub-agent. */
   txRewardMaxFen: number;
+  /** How many days back the acquirer may report a trade; older ones are refused. */
+  feedMaxAgeDays: number;
 }
 
 /** Development key of the trade feed; production sets FEED_SECRET. */
@@ -157,6 +159,8 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     transferLimit: int('TRANSFER_LIMIT', 1000),
     fdMaxFen: int('FD_MAX_FEN', 5000),
     txRewardMaxFen: int('TX_REWARD_MAX_FEN', 500),
+    // A year and a bit: the simulator's longest run (366 days) and the demo world's history fit.
+    feedMaxAgeDays: int('FEED_MAX_AGE_DAYS', 400),
     ...overrides,
   };
   if (!/^[0-9a-f]{16}$/.test(cfg.channelKey)) throw new Error('CHANNEL_KEY must be 16 lower-case hexadecimal digits');

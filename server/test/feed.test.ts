@@ -125,6 +125,35 @@ describe('POST /feed/trades', () => {
     );
   });
 
+  test('a time that is no real calendar time, too far ahead or older than the feed accepts is refused; the rest is posted', async () => {
+    const now = Date.now();
+    const iso = (ms: number) => new Date(ms).toISOString();
+    const day = 86_400_000;
+    const cases: [string, string | null][] = [
+      ['2026-02-30T12:00:00+08:00', REASONS.badTime],
+      ['2026-13-01T12:00:00+08:00', REASONS.badTime],
+      ['2026-06-15T24:00:00+08:00', REASONS.badTime],
+      ['2026-06-15T12:60:00+08:00', REASONS.badTime],
+      ['2026-06-15T12:00:00+25:00', REASONS.badTime],
+      ['+010000-01-01T00:00:00Z', REASONS.badTime],
+      ['-000001-01-01T00:00:00Z', REASONS.badTime],
+      ['1970-01-01T00:00:00Z', REASONS.oldTime],
+      ['1971-03-01T08:00:00+08:00', REASONS.oldTime],
+      ['2999-01-01T00:00:00Z', REASONS.futureTime],
+      [iso(now + 2 * day), REASONS.futureTime],
+      [iso(now - (server.config.feedMaxAgeDays + 1) * day), REASONS.oldTime],
+      [iso(now + 3_600_000), null],
+      [iso(now - (server.config.feedMaxAgeDays - 1) * day), null],
+    ];
+    const trades = cases.map(([time]) => sale({ time }));
+    const r = await post(body(trades));
+    expect(r.json.results).toEqual(
+      trades.map((t, i) => (cases[i][1] ? { tradeId: t.tradeId, status: 'refused', reason: cases[i][1] } : { tradeId: t.tradeId, status: 'posted' })),
+    );
+    const stored = await server.db.selectFrom('trade').select('trade_no').where('trade_no', 'in', trades.map((t) => t.tradeId)).execute();
+    expect(stored.map((t) => t.trade_no).sort()).toEqual(trades.filter((_t, i) => cases[i][1] === null).map((t) => t.tradeId).sort());
+  });
+
   test.each<[string, string, number]>([
     ['not JSON', '{"trades": [', 400],
     ['without a trade list', '{"trade": []}', 400],

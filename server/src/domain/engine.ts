@@ -43,6 +43,8 @@ export const REASONS = {
   badAmount: 'bad amount',
   badPayKind: 'bad payKind',
   badTime: 'bad time',
+  futureTime: 'time more than a day ahead',
+  oldTime: 'time older than the feed accepts',
   unknownTerminal: 'unknown terminal',
   notBound: 'terminal not bound',
   noPolicy: 'no policy for the product',

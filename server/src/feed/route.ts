@@ -5,6 +5,7 @@ import type { Config } from '../config.js';
 import type { Database } from '../db/schema.js';
 import { postTrades, REASONS, type PostResult, type TradeInput } from '../domain/engine.js';
 import { parseYuan } from '../lib/money.js';
+import type { Clock } from '../services/types.js';
 import { SIGNATURE_HEADER, signatureMatches } from './signature.js';
 
 /*
@@ -20,21 +21,47 @@ const BODY_LIMIT = 1024 * 1024;
 
 const TRADE_ID = /^[A-Za-z0-9_.:-]{1,64}$/;
 /** ISO 8601 with an explicit offset: a time without one would be read in the server's zone. */
-const TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:\d{2})$/;
+const TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(?:Z|[+-](\d{2}):(\d{2}))$/;
+/** How far ahead of the server's clock a trade may be stamped (the acquirer's clock may run ahead). */
+const MAX_AHEAD_MS = 24 * 60 * 60 * 1000;
 /** Yuan with two decimals, as the acquirer writes amounts. */
 const AMOUNT = /^\d{1,9}\.\d{2}$/;
 
 export interface FeedOptions {
   config: Config;
   db: Kysely<Database>;
+  clock: Clock;
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 type Checked = { ok: true; input: TradeInput } | { ok: false; result: PostResult };
 
+/**
+ * The instant of a feed time, or NaN unless it names a real calendar time: Date.parse rolls
+ * 2026-02-30 over to March 2 and takes hour 24, which no acquirer means.
+ */
+export function feedInstant(text: string): number {
+  const m = TIME.exec(text);
+  if (!m) return NaN;
+  const [year, month, day, hour, minute, second = '0', offHour = '0', offMinute = '0'] = m.slice(1).map((x) => x ?? '0');
+  const y = Number(year);
+  const mo = Number(month);
+  const d = Number(day);
+  const daysInMonth = new Date(Date.UTC(y, mo, 0)).getUTCDate();
+  if (mo < 1 || mo > 12 || d < 1 || d > daysInMonth) return NaN;
+  if (Number(hour) > 23 || Number(minute) > 59 || Number(second) > 59) return NaN;
+  if (Number(offHour) > 14 || Number(offMinute) > 59) return NaN;
+  return Date.parse(text);
+}
+
+/** The window of trade times the feed takes at `now`: not older than the setting allows, at most a day ahead. */
+export function timeWindow(now: Date, maxAgeDays: number): { from: number; to: number } {
+  return { from: now.getTime() - maxAgeDays * 86_400_000, to: now.getTime() + MAX_AHEAD_MS };
+}
+
 /** One trade of the body as the engine takes it, or its refusal. */
-export function readTrade(raw: unknown): Checked {
+export function readTrade(raw: unknown, window: { from: number; to: number }): Checked {
   const tradeId = isRecord(raw) && typeof raw.tradeId === 'string' ? raw.tradeId : '';
   const refuse = (reason: string): Checked => ({ ok: false, result: { tradeId, status: 'refused', reason } });
   if (!isRecord(raw) || !TRADE_ID.test(tradeId)) return refuse(REASONS.badId);
@@ -42,8 +69,10 @@ export function readTrade(raw: unknown): Checked {
   const amount = typeof raw.amount === 'string' && AMOUNT.test(raw.amount) ? parseYuan(raw.amount) : null;
   if (!amount?.ok || amount.fen <= 0) return refuse(REASONS.badAmount);
   if (typeof raw.payKind !== 'string' || !(PAY_KINDS as readonly string[]).includes(raw.payKind)) return refuse(REASONS.badPayKind);
-  const at = typeof raw.time === 'string' && TIME.test(raw.time) ? Date.parse(raw.time) : NaN;
+  const at = typeof raw.time === 'string' ? feedInstant(raw.time) : NaN;
   if (Number.isNaN(at)) return refuse(REASONS.badTime);
+  if (at > window.to) return refuse(REASONS.futureTime);
+  if (at < window.from) return refuse(REASONS.oldTime);
   if (raw.reversalOf !== undefined && (typeof raw.reversalOf !== 'string' || !TRADE_ID.test(raw.reversalOf))) {
     return refuse(REASONS.unknownOriginal);
   }
@@ -61,7 +90,7 @@ export function readTrade(raw: unknown): Checked {
 }
 
 export async function feedPlugin(app: FastifyInstance, opts: FeedOptions): Promise<void> {
-  const { config, db } = opts;
+  const { config, db, clock } = opts;
 
   // The signature covers the bytes as sent: keep them, parse after the check.
   app.addContentTypeParser('application/json', { parseAs: 'buffer', bodyLimit: BODY_LIMIT }, (_req, body, done) => done(null, body));
@@ -89,7 +118,8 @@ export async function feedPlugin(app: FastifyInstance, opts: FeedOptions): Promi
     if (!isRecord(parsed) || !Array.isArray(parsed.trades)) return reply.code(400).send({ msg: 'the body must be {"trades": [...]}' });
     if (parsed.trades.length > MAX_TRADES) return reply.code(413).send({ msg: `at most ${MAX_TRADES} trades per call` });
 
-    const checked = parsed.trades.map(readTrade);
+    const window = timeWindow(clock.now(), config.feedMaxAgeDays);
+    const checked = parsed.trades.map((t) => readTrade(t, window));
     const inputs = checked.flatMap((c) => (c.ok ? [c.input] : []));
     const posted = await postTrades(db, inputs, config);
     let n = 0;
