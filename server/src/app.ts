@@ -29,6 +29,8 @@ const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/i;
 /** Files that must be fetched fresh, so that a new build is picked up. */
 const ALWAYS_FRESH = /(?:^|[\\/])(?:index\.html|sw\.js|service-worker\.js|registerSW\.js|manifest\.webmanifest|version\.json)$/i;
 
+const PICTURE_SWEEP_MS = 24 * 60 * 60 * 1000;
+
 /** Answers smaller than this are sent as they are: compressing them would save next to nothing. */
 export const COMPRESS_ABOVE_BYTES = 1024;
 
@@ -68,6 +70,24 @@ export function buildServer(config: Config, options: BuildOptions): FastifyInsta
   // The development reviewer decides submitted applications and verifications the same way.
   app.addHook('onReady', async () => services.review.start(options.db));
   app.addHook('onClose', async () => services.review.stop());
+  // Picture files whose row never came (a server stopped in between): swept at start and daily.
+  let pictureSweep: NodeJS.Timeout | null = null;
+  let sweeping: Promise<unknown> = Promise.resolve();
+  const sweepPictures = () => {
+    sweeping = sweeping
+      .then(() => services.pictures.sweep(options.db, services.clock.now()))
+      .then((n) => n > 0 && app.log.info({ removed: n }, 'removed picture files that no row names'))
+      .catch((err: unknown) => app.log.error({ err }, 'picture sweep failed'));
+  };
+  app.addHook('onReady', async () => {
+    sweepPictures();
+    pictureSweep = setInterval(sweepPictures, PICTURE_SWEEP_MS);
+    pictureSweep.unref();
+  });
+  app.addHook('onClose', async () => {
+    if (pictureSweep) clearInterval(pictureSweep);
+    await sweeping;
+  });
   const endpoints = options.endpoints ?? allEndpoints;
   const apiModules = new Set([...API_MODULES, ...endpoints.map((e) => e.path.split('/')[1])]);
 

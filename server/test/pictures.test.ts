@@ -150,7 +150,7 @@ describe('the store', () => {
     return rows.map((r) => r.id) as [number, number];
   };
   const save = async (agentId: number, draft: string, slot: string, bytes = gpsJpeg) =>
-    server.services.pictures.save(server.db, { agentId, draft, slot, picture: await checkPicture(url('image/jpeg', bytes)), now: new Date() });
+    (await server.services.pictures.save(server.db, { agentId, draft, pictures: new Map([[slot, await checkPicture(url('image/jpeg', bytes))]]), now: new Date() }))[0];
   const filesOnDisk = async () => {
     const dir = server.config.uploadsDir;
     if (!existsSync(dir)) return [];

@@ -6,6 +6,8 @@ import { Ok, Refusal } from '../../lib/refusal.js';
 import { verifySmsCode } from '../../services/index.js';
 import { chooseCategory, isCreditCode, isIdCardNumber, merchantCategories, recogniseLicence } from '../../services/adapters/ocr/index.js';
 import { checkAttachment, pictureBodyLimit, type CheckedPicture } from '../../services/adapters/pictures/index.js';
+import type { Kysely } from 'kysely';
+import type { Database } from '../../db/schema.js';
 import * as repo from './repository.js';
 
 /*
@@ -17,9 +19,12 @@ import * as repo from './repository.js';
 
 const merNum = identifier('商户申请编号不正确');
 
-async function keep(ctx: EndpointContext, draft: string, pics: Map<string, CheckedPicture>): Promise<void> {
-  const now = ctx.services.clock.now();
-  for (const [slot, picture] of pics) await ctx.services.pictures.save(ctx.db, { agentId: ctx.agent.id, draft, slot, picture, now });
+/**
+ * Keeps a step's pictures and its fields in one transaction: a draft deleted or submitted
+ * meanwhile takes neither, and no picture outlives its draft.
+ */
+async function keep(ctx: EndpointContext, draft: string, pics: Map<string, CheckedPicture>, save: (trx: Kysely<Database>) => Promise<void>): Promise<void> {
+  await ctx.services.pictures.save(ctx.db, { agentId: ctx.agent.id, draft, pictures: pics, now: ctx.services.clock.now(), within: save });
 }
 
 /** A category of the shipped table by its code, with the table's own name. */
@@ -80,8 +85,9 @@ const saveMerTwo = defineEndpoint({
     if (!isIdCardNumber(idCard)) throw new Refusal('身份证号码不正确，请核对');
     await repo.draftForStep(ctx.db, ctx.agent.id, input.merNum, 2);
     const pics = await checkAttachment(ctx.file, STEP_PICTURES.two);
-    await keep(ctx, input.merNum, pics);
-    await repo.saveStep(ctx.db, ctx.agent.id, input.merNum, 2, { legal_person: input.legalPerson.trim(), id_card: idCard }, ctx.services.clock.now());
+    await keep(ctx, input.merNum, pics, (trx) =>
+      repo.saveStep(trx, ctx.agent.id, input.merNum, 2, { legal_person: input.legalPerson.trim(), id_card: idCard }, ctx.services.clock.now()),
+    );
   },
 });
 
@@ -129,9 +135,8 @@ const saveMerThree = defineEndpoint({
     if (!mcc) throw new Refusal('请输入经营范围');
     await repo.draftForStep(ctx.db, ctx.agent.id, input.merNum, 3);
     const pics = await checkAttachment(ctx.file, STEP_PICTURES.three);
-    await keep(ctx, input.merNum, pics);
-    await repo.saveStep(
-      ctx.db,
+    await keep(ctx, input.merNum, pics, (trx) => repo.saveStep(
+      trx,
       ctx.agent.id,
       input.merNum,
       3,
@@ -145,7 +150,7 @@ const saveMerThree = defineEndpoint({
         address: input.address.trim(),
       },
       ctx.services.clock.now(),
-    );
+    ));
   },
 });
 
@@ -182,15 +187,14 @@ const saveMerFour = defineEndpoint({
     const now = ctx.services.clock.now();
     if (input.type === '2') {
       const pics = await checkAttachment(ctx.file, STEP_PICTURES.fourPrivate);
-      await keep(ctx, input.merNum, pics);
-      await repo.saveStep(
-        ctx.db,
+      await keep(ctx, input.merNum, pics, (trx) => repo.saveStep(
+        trx,
         ctx.agent.id,
         input.merNum,
         4,
         { account_type: '2', account_name: input.accountName.trim(), account_number: account, bank_class: '', bank_head_name: '', bank_area_name: '', bank_address: '', branch_name: '', line_num: '' },
         now,
-      );
+      ));
       return;
     }
     if (account === '') throw new Refusal('请输入对公账号');
@@ -201,9 +205,8 @@ const saveMerFour = defineEndpoint({
     const branch = await repo.branchByLineNum(ctx.db, input.lineNum);
     if (!branch || branch.bank_class !== input.bankHeadnameCode) throw new Refusal('开户支行与开户银行不符，请重新选择开户支行');
     const pics = await checkAttachment(ctx.file, STEP_PICTURES.fourCorporate);
-    await keep(ctx, input.merNum, pics);
-    await repo.saveStep(
-      ctx.db,
+    await keep(ctx, input.merNum, pics, (trx) => repo.saveStep(
+      trx,
       ctx.agent.id,
       input.merNum,
       4,
@@ -220,7 +223,7 @@ const saveMerFour = defineEndpoint({
         line_num: branch.line_num,
       },
       now,
-    );
+    ));
   },
 });
 
@@ -233,8 +236,10 @@ const saveMerFive = defineEndpoint({
   async handler(ctx, input) {
     await repo.draftForStep(ctx.db, ctx.agent.id, input.merNum, 5);
     const pics = await checkAttachment(ctx.file, STEP_PICTURES.five);
-    await keep(ctx, input.merNum, pics);
-    const id = await repo.submit(ctx.db, ctx.agent.id, input.merNum, ctx.services.clock.now());
+    let id = 0;
+    await keep(ctx, input.merNum, pics, async (trx) => {
+      id = await repo.submit(trx, ctx.agent.id, input.merNum, ctx.services.clock.now());
+    });
     ctx.services.review.submitted({ kind: 'application', id });
   },
 });

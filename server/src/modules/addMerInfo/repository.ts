@@ -87,7 +87,14 @@ export async function saveStep(
     .where('status', '=', MER_STATUS.draft)
     .where('step', '>=', step - 1)
     .executeTakeFirst();
-  if (Number(res.numUpdatedRows) !== 1) throw new Refusal(SUBMITTED_MSG);
+  if (Number(res.numUpdatedRows) !== 1) throw await whyNot(db, agentId, merNum);
+}
+
+/** Why a step could not be stored: the draft is gone, no longer a draft, or lacks the step before. */
+async function whyNot(db: Db, agentId: number, merNum: string): Promise<Refusal> {
+  const a = await findOwn(db, agentId, { merNum });
+  if (!a) return new Refusal(NOT_OWN_APPLICATION);
+  return new Refusal(a.status === MER_STATUS.draft ? EARLIER_STEP_MSG : SUBMITTED_MSG);
 }
 
 /** Submits a complete draft for review. */
@@ -102,7 +109,7 @@ export async function submit(db: Db, agentId: number, merNum: string, now: Date)
     .where('step', '>=', 4)
     .returning('id')
     .executeTakeFirst();
-  if (!row) throw new Refusal(SUBMITTED_MSG);
+  if (!row) throw await whyNot(db, agentId, merNum);
   return row.id;
 }
 

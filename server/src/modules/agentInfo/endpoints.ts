@@ -193,8 +193,7 @@ const teamEndpoints: Endpoint[] = [
 const REAL_NAME_DRAFT = 'real-name';
 
 async function keepPictures(ctx: EndpointContext, pics: Map<string, CheckedPicture>): Promise<void> {
-  const now = ctx.services.clock.now();
-  for (const [slot, picture] of pics) await ctx.services.pictures.save(ctx.db, { agentId: ctx.agent.id, draft: REAL_NAME_DRAFT, slot, picture, now });
+  await ctx.services.pictures.save(ctx.db, { agentId: ctx.agent.id, draft: REAL_NAME_DRAFT, pictures: pics, now: ctx.services.clock.now() });
 }
 
 function assertMayVerify(status: number): void {

@@ -12,5 +12,5 @@ export {
   type CheckedPicture,
   type PictureType,
 } from './check.js';
-export { createPictureStore, type PictureStore, type PictureRow, type SaveRequest } from './store.js';
+export { createPictureStore, ORPHAN_MIN_AGE_MS, type PictureStore, type PictureRow, type SaveRequest } from './store.js';
 export type { PictureTable, PictureTables } from './tables.js';
