@@ -248,6 +248,49 @@ test.describe('merchant onboarding', () => {
   });
 });
 
+test('with recognition off the licence picture is refused with one message; what was typed stays and the category is chosen from the table', async ({ page }) => {
+  test.setTimeout(90_000);
+  const server = await startServer({ OCR_ENGINE: 'none' });
+  try {
+    // An application with its identity stored, waiting for its licence.
+    const at = new Date().toISOString();
+    sql(server, (db) =>
+      db
+        .prepare("INSERT INTO mer_application (mer_num, agent_id, step, status, phone, legal_person, id_card, created_at, updated_at) SELECT '898000000000777', id, 2, 2, ?, '王小明', '110105199003071239', ?, ? FROM agent WHERE login_name = ?")
+        .run(MERCHANT_PHONE, at, at, DEMO_PHONE),
+    );
+    await page.goto(server.url + '/');
+    await loginWithPassword(page);
+    await openHub(page);
+    await page.locator('.van-dialog').getByRole('button', { name: '继续' }).click();
+    const step = page$(page, LICENCE);
+    await expect(step).toBeVisible();
+    await field(step, '企业名称').fill('青岛手填商贸有限公司');
+    await field(step, '信用代码').fill('91370202MA3C4K7P2E');
+    await photograph(page, step.getByRole('button', { name: '拍摄营业执照' }), 'business-licence.jpg');
+    const message = page.locator('.van-toast', { hasText: '识别服务未开启' });
+    await expect(message).toHaveText('识别服务未开启，请手动填写企业名称、信用代码并选择经营范围');
+    await page.screenshot({ path: test.info().outputPath('licence-refused.png') });
+    await expect(field(step, '企业名称')).toHaveValue('青岛手填商贸有限公司');
+    await expect(field(step, '信用代码')).toHaveValue('91370202MA3C4K7P2E');
+    // No category was put in: the row is a picker over the whole table.
+    const category = step.getByRole('button', { name: '经营范围' });
+    await expect(category).not.toHaveText(/其他综合零售/);
+    await category.click();
+    await choosePath(page, ['餐饮类', '就餐场所和餐馆']);
+    await expect(category).toHaveText('就餐场所和餐馆');
+    await step.getByRole('button', { name: '所属地区' }).click();
+    await choosePath(page, ['山东省', '青岛市', '市南区']);
+    await field(step, '装机地址').fill('青岛市市南区香港中路10号');
+    await step.getByRole('button', { name: '下一步' }).click();
+    await expect(page$(page, ACCOUNT)).toBeVisible();
+    const row = sql(server, (db) => db.prepare("SELECT business_name, mcc_code, step FROM mer_application WHERE mer_num = '898000000000777'").get());
+    expect(row).toEqual({ business_name: '青岛手填商贸有限公司', mcc_code: '5812', step: 3 });
+  } finally {
+    await server.stop();
+  }
+});
+
 test('a corporate account: bank by province and city, its branches searched and chosen, the branch cleared by another bank', async ({ page }) => {
   test.setTimeout(120_000);
   const server = await ownServer(page);

@@ -69,7 +69,7 @@ export interface LicenceRecognition {
     storeName: string;
     /** The 18-character unified social credit code, "" when not read. */
     businessLicense: string;
-    /** Four-digit merchant category code; always one (a best fit in 一般类 when nothing matches). */
+    /** Four-digit merchant category code; always one for a licence read (a best fit in 一般类 when the scope matches nothing). */
     mccNo: string;
     mccCategoryName: string;
   };

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { seedCore } from '../src/db/seed/core.js';
 import { seedBranches } from '../src/db/seed/branches.js';
 import { seedApplications } from '../src/db/seed/applications.js';
-import { chooseCategory, merchantCategories, type OcrEngine } from '../src/services/adapters/ocr/index.js';
+import { type OcrEngine } from '../src/services/adapters/ocr/index.js';
 import { decideApplication } from '../src/services/adapters/review/index.js';
 import { startTestServer, UNLIMITED_RATES, type TestServer } from './helpers.js';
 
@@ -146,19 +146,13 @@ describe('the steps', () => {
     expect(r.resultData.reqMap).toMatchObject({ storeName: '青岛示例餐饮管理有限公司', businessLicense: CREDIT, mccNo: expect.stringMatching(/^\d{4}$/) });
   });
 
-  test('a licence that cannot be read answers the general default category, or a refusal that leaves the page its fields', async () => {
+  test('a licence that cannot be read is refused with what to do, and no fields are answered', async () => {
     const merNum = await application(demo, 2);
     blurred = true;
     try {
       const r = await call(demo, '/addMerInfo/getBusImgToInfo', { merNum }, pics('yyzz'));
-      if (chooseCategory('', merchantCategories())) {
-        expect(r.code, r.msg).toBe(200);
-        expect(r.resultData.reqMap).toMatchObject({ storeName: '', businessLicense: '', mccNo: expect.stringMatching(/^\d{4}$/) });
-      } else {
-        // A table without any general default: the page then offers the table to choose from.
-        expect(r.code).not.toBe(200);
-        expect(r.msg).not.toBe('');
-      }
+      expect([r.code, r.msg]).toEqual([500, '未能识别营业执照，请重新拍摄或手动填写企业名称、信用代码并选择经营范围']);
+      expect(r.resultData ?? '').toBe('');
     } finally {
       blurred = false;
     }

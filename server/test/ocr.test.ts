@@ -118,6 +118,12 @@ test('with recognition switched off the agent is told to type the fields', async
     const t = await off.client.login();
     const r = await off.client.call('/ocr/getOcrBankInfo', {}, { token: t, file: { yhk: await dataUrl(expected.bankCards[0]!.file) } });
     expect(r).toMatchObject({ code: 500, msg: '识别服务未开启，请手动填写' });
+    // The licence says once what to type, and answers no fields.
+    const licence = await recogniseLicence(noOcrEngine, await readFile(path.join(fixtures, expected.licence.file)), merchantCategories()).then(
+      () => '',
+      (err: { msg?: string }) => err.msg ?? String(err),
+    );
+    expect(licence).toBe('识别服务未开启，请手动填写企业名称、信用代码并选择经营范围');
   } finally {
     await off.close();
   }

@@ -4,7 +4,7 @@ import { defineEndpoint, type Endpoint, type EndpointContext } from '../endpoint
 import { cardNumber, code, identifier, optionalText, pageNo, pattern, phone, text, withoutBlanks } from '../../lib/fields.js';
 import { Ok, Refusal } from '../../lib/refusal.js';
 import { verifySmsCode } from '../../services/index.js';
-import { chooseCategory, isCreditCode, isIdCardNumber, merchantCategories, recogniseLicence } from '../../services/adapters/ocr/index.js';
+import { isCreditCode, isIdCardNumber, merchantCategories, recogniseLicence } from '../../services/adapters/ocr/index.js';
 import { checkAttachment, pictureBodyLimit, type CheckedPicture } from '../../services/adapters/pictures/index.js';
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
@@ -97,19 +97,11 @@ const getBusImgToInfo = defineEndpoint({
   schema: z.object({ merNum }),
   bodyLimit: pictureBodyLimit(1),
   okMsg: '识别成功',
-  async handler(ctx, input): Promise<LicenceRecognition | Ok> {
+  async handler(ctx, input): Promise<LicenceRecognition> {
     await repo.draftForStep(ctx.db, ctx.agent.id, input.merNum, 3);
     const pic = await checkAttachment(ctx.file, STEP_PICTURES.three);
-    // A category from the table (a best fit in 一般类 when the scope matches nothing) even when nothing
-    // could be read: the name and code can be typed in; without a default the page offers the table.
-    try {
-      return { reqMap: await recogniseLicence(ctx.services.ocr, pic.get('yyzz')!.bytes, merchantCategories()) };
-    } catch (err) {
-      if (!(err instanceof Refusal)) throw err;
-      const fallback = chooseCategory('', merchantCategories());
-      if (!fallback) throw err;
-      return new Ok({ reqMap: { storeName: '', businessLicense: '', ...fallback } } satisfies LicenceRecognition, `${err.msg}，请手动填写企业名称和信用代码`);
-    }
+    // Nothing read is a refusal: the page keeps what was typed and offers the category table.
+    return { reqMap: await recogniseLicence(ctx.services.ocr, pic.get('yyzz')!.bytes, merchantCategories()) };
   },
 });
 

@@ -16,8 +16,11 @@ export interface OcrEngine {
 /** Thrown when the engine cannot take the picture now; the endpoint answers with its message. */
 export class OcrUnavailable extends Error {}
 
+/** The reason a switched-off engine gives; the document's reader says what to type instead. */
+export const OCR_OFF = '识别服务未开启';
+
 /** The engine when recognition is switched off: every picture is refused, the agent types the fields. */
 export const noOcrEngine: OcrEngine = {
-  read: () => Promise.reject(new OcrUnavailable('识别服务未开启，请手动填写')),
+  read: () => Promise.reject(new OcrUnavailable(OCR_OFF)),
   close: () => Promise.resolve(),
 };

@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { Refusal } from '../../../lib/refusal.js';
-import { OcrUnavailable, type OcrEngine, type OcrLine } from './engine.js';
+import { OCR_OFF, OcrUnavailable, type OcrEngine, type OcrLine } from './engine.js';
 import { readBankCard } from './readers/bankCard.js';
 import { readBusinessLicence, type LicenceFields } from './readers/businessLicence.js';
 import { luhnValid } from './readers/checks.js';
@@ -12,12 +12,17 @@ import { readIdCard, type IdCardFields } from './readers/idCard.js';
  * with a message; the page then leaves its fields as they were and the agent types them.
  */
 
-async function lines(engine: OcrEngine, image: Buffer): Promise<OcrLine[]> {
+/** What the agent does instead of a reading, said once in the message. */
+const MANUAL = '请手动填写';
+const LICENCE_FIELDS = '手动填写企业名称、信用代码并选择经营范围';
+const LICENCE_MANUAL = '请' + LICENCE_FIELDS;
+
+async function lines(engine: OcrEngine, image: Buffer, manual: string): Promise<OcrLine[]> {
   try {
     return await engine.read(image);
   } catch (err) {
     // Busy or switched off: the agent is told. Anything else is a fault of ours, logged by the envelope.
-    if (err instanceof OcrUnavailable) throw new Refusal(err.message);
+    if (err instanceof OcrUnavailable) throw new Refusal(err.message === OCR_OFF ? `${OCR_OFF}，${manual}` : err.message);
     throw err;
   }
 }
@@ -29,14 +34,21 @@ const TURNS = [90, 270, 180] as const;
  * Reads the picture as it stands and, while the fields are incomplete, turned by quarter turns;
  * the first complete reading wins, else the one with the most fields.
  */
-async function readTurning<T>(engine: OcrEngine, image: Buffer, read: (l: OcrLine[]) => T, fieldsOf: (t: T) => number, all: number): Promise<T> {
-  let best = read(await lines(engine, image));
+async function readTurning<T>(
+  engine: OcrEngine,
+  image: Buffer,
+  read: (l: OcrLine[]) => T,
+  fieldsOf: (t: T) => number,
+  all: number,
+  manual = MANUAL,
+): Promise<T> {
+  let best = read(await lines(engine, image, manual));
   if (fieldsOf(best) >= all) return best;
   // Turned from the upright picture (its EXIF orientation applied once, then dropped).
   const upright = await sharp(image).rotate().jpeg({ quality: 95 }).toBuffer();
   for (const angle of TURNS) {
     const turned = await sharp(upright).rotate(angle).jpeg({ quality: 95 }).toBuffer();
-    const t = read(await lines(engine, turned));
+    const t = read(await lines(engine, turned, manual));
     if (fieldsOf(t) > fieldsOf(best)) best = t;
     if (fieldsOf(best) >= all) break;
   }
@@ -58,7 +70,10 @@ export async function recogniseBankCard(engine: OcrEngine, image: Buffer): Promi
   return { cardNumber };
 }
 
-/** A picture with neither a name nor a credit code is not a licence; otherwise a category is always chosen. */
+/**
+ * A picture with neither a name nor a credit code is not a licence: refused, so that the page keeps
+ * what was typed and offers the category table. Otherwise a category is always chosen.
+ */
 export async function recogniseLicence(engine: OcrEngine, image: Buffer, categories: readonly CategoryNode[]): Promise<LicenceFields> {
   const fields = await readTurning(
     engine,
@@ -66,7 +81,8 @@ export async function recogniseLicence(engine: OcrEngine, image: Buffer, categor
     (l) => readBusinessLicence(l.map((x) => x.text), categories),
     (f) => count(f.storeName !== '', f.businessLicense !== ''),
     2,
+    LICENCE_MANUAL,
   );
-  if (fields.storeName === '' && fields.businessLicense === '') throw new Refusal('未能识别营业执照，请重新拍摄');
+  if (fields.storeName === '' && fields.businessLicense === '') throw new Refusal(`未能识别营业执照，请重新拍摄或${LICENCE_FIELDS}`);
   return fields;
 }
