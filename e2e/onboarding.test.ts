@@ -248,6 +248,64 @@ test.describe('merchant onboarding', () => {
   });
 });
 
+/** The drafts kept on the phone, by key. */
+const draftKeys = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const req = indexedDB.open('korlina-drafts', 1);
+        req.onupgradeneeded = () => req.result.createObjectStore('drafts');
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const keys = req.result.transaction('drafts').objectStore('drafts').getAllKeys();
+          keys.onsuccess = () => {
+            req.result.close();
+            resolve(keys.result.map(String));
+          };
+        };
+      }),
+  );
+
+/** An unconfirmed identity step of `phone`'s agent, as the step keeps it. */
+const plantDraft = (page: Page, phone: string) =>
+  page.evaluate(
+    (key) =>
+      new Promise<void>((resolve, reject) => {
+        const req = indexedDB.open('korlina-drafts', 1);
+        req.onupgradeneeded = () => req.result.createObjectStore('drafts');
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const tx = req.result.transaction('drafts', 'readwrite');
+          tx.objectStore('drafts').put({ fields: { legalPerson: '王小明', showIdcard: '110105199003071239' }, pictures: { sfz: 'data:image/jpeg;base64,/9j/' } }, key);
+          tx.oncomplete = () => {
+            req.result.close();
+            resolve();
+          };
+        };
+      }),
+    `${phone}:merchant:898000000000123:2`,
+  );
+
+test('unconfirmed steps leave the phone at "安全退出" and when another agent signs in; the same agent finds its own again', async ({ app }) => {
+  await loginWithPassword(app);
+  await plantDraft(app, DEMO_PHONE);
+  // A restart and the same agent: its step is still there.
+  await app.reload();
+  await loginWithPassword(app);
+  expect(await draftKeys(app)).toEqual([`${DEMO_PHONE}:merchant:898000000000123:2`]);
+  // Another agent on the same phone.
+  await app.reload();
+  await loginWithPassword(app, UNVERIFIED_PHONE);
+  await expect.poll(() => draftKeys(app)).toEqual([]);
+  // And the logout.
+  await plantDraft(app, UNVERIFIED_PHONE);
+  await app.locator('[data-page="pages/home/index"] .tab-bar__item', { hasText: '我的' }).click();
+  await app.locator('[data-page="pages/mine/index"]').getByText('设置').click();
+  await app.getByRole('button', { name: '安全退出' }).click();
+  await expect(app.locator('[data-page="pages/login/login"]')).toBeVisible();
+  await expect.poll(() => draftKeys(app)).toEqual([]);
+});
+
 test('with recognition off the licence picture is refused with one message; what was typed stays and the category is chosen from the table', async ({ page }) => {
   test.setTimeout(90_000);
   const server = await startServer({ OCR_ENGINE: 'none' });

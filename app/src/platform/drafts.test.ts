@@ -45,6 +45,7 @@ describe('the draft store', () => {
       load: () => Promise.reject(new Error('blocked')),
       save: () => Promise.reject(new Error('quota')),
       remove: () => Promise.reject(new Error('blocked')),
+      clear: () => Promise.reject(new Error('blocked')),
     };
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     useDraftStore(broken);

@@ -15,6 +15,8 @@ export interface DraftStore {
   load(key: string): Promise<Draft | null>;
   save(key: string, draft: Draft): Promise<void>;
   remove(key: string): Promise<void>;
+  /** Forgets every draft of every agent. */
+  clear(): Promise<void>;
 }
 
 const DB_NAME = 'korlina-drafts';
@@ -79,6 +81,11 @@ export const webDrafts: DraftStore = {
       s.delete(key);
     });
   },
+  async clear() {
+    await run('readwrite', (s) => {
+      s.clear();
+    });
+  },
 };
 
 let store: DraftStore = webDrafts;
@@ -113,6 +120,18 @@ export async function removeDraft(key: string): Promise<void> {
     await store.remove(key);
   } catch (err) {
     console.warn('drafts: could not forget', err);
+  }
+}
+
+/**
+ * Forgets every agent's drafts (ID photos, typed fields): at logout, and when another agent signs
+ * in on this phone, nothing unconfirmed stays behind.
+ */
+export async function clearDrafts(): Promise<void> {
+  try {
+    await store.clear();
+  } catch (err) {
+    console.warn('drafts: could not clear', err);
   }
 }
 
