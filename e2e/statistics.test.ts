@@ -125,6 +125,53 @@ test.describe('statistics', () => {
     }
   });
 
+  /** The day summary's ring: drawn without a script error, its orange arc there exactly when the fraction is. */
+  async function ringDrawn(page: Page, errors: string[], shot: string): Promise<void> {
+    const ring = page$(page, SUMMARY).locator('.summary__ring');
+    await expect(ring.locator('.k-chart')).toHaveAttribute('data-drawn', 'true');
+    const fraction = Number(await ring.getAttribute('data-fraction'));
+    // The arc runs in orange over the blue track: count its pixels once the animation has run.
+    const warm = () =>
+      ring.locator('canvas').evaluate((c: HTMLCanvasElement) => {
+        const { data } = c.getContext('2d')!.getImageData(0, 0, c.width, c.height);
+        let n = 0;
+        for (let i = 0; i < data.length; i += 4) if (data[i + 3] > 200 && data[i] > 200 && data[i + 2] < 120) n++;
+        return n;
+      });
+    if (fraction > 0.05) await expect.poll(warm).toBeGreaterThan(200);
+    else expect(await warm()).toBe(0);
+    await page.screenshot({ path: test.info().outputPath(shot) });
+    expect(errors).toEqual([]);
+  }
+
+  function scriptErrors(page: Page): string[] {
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+    return errors;
+  }
+
+  test("the day summary's ring draws its arc for the agent and for a sub-agent, without a script error", async ({ app }) => {
+    const errors = scriptErrors(app);
+    await agreeToAll(app);
+    await loginWithPassword(app);
+    await app.locator('.tab-bar:visible').getByText('数据').click();
+    await page$(app, DATA_TAB).locator('[data-test="trade"]').click();
+    await page$(app, VOLUME).locator('.volume__row').first().click();
+    await page$(app, DAYS).locator('.days__row').first().click();
+    await ringDrawn(app, errors, 'ring-agent.png');
+
+    await back(app, DAYS);
+    await back(app, VOLUME);
+    await back(app, DATA_TAB);
+    await app.locator('.tab-bar:visible').getByText('首页').click();
+    await openMenu(app, '我的团队', VIEW);
+    await current(app, VIEW, '.view__row').filter({ hasText: MEMBER }).first().click();
+    await page$(app, TEAM_DETAIL).locator('[data-row="sumAmount"]').click();
+    await current(app, MERCHANT, '.turnover__row').first().click();
+    await ringDrawn(app, errors, 'ring-sub-agent.png');
+  });
+
   test('the activation and income kinds: months, days and one day agree', async ({ app }) => {
     await loginWithPassword(app);
     await app.locator('.tab-bar:visible').getByText('数据').click();

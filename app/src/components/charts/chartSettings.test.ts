@@ -75,7 +75,8 @@ describe('chart settings', () => {
     const s = o.series[0];
     expect(s.type).toBe('gauge');
     expect(s.data[0].value).toBe(value);
-    expect(s.progress.show).toBe(arc);
+    expect(s.progress.show).toBe(true);
+    expect(s.data[0].value > 0).toBe(arc);
     expect(s.progress.width).toBe(6);
     expect(s.axisLine.lineStyle.color).toEqual([[1, '#3887F6']]);
     // a full circle starting at twelve o'clock

@@ -297,7 +297,9 @@ function ringSeries(set: KindSettings, data: ChartData, title: string, subtitle:
       startAngle: start,
       endAngle: end,
       radius,
-      progress: { show: value > 0, width: e.width, itemStyle: { color: ringColor } },
+      // Always shown (a zero fraction is an empty arc): ECharts fails redrawing a gauge whose
+      // progress was hidden in the draw before, so a ring first drawn empty never got its arc.
+      progress: { show: true, width: e.width, itemStyle: { color: ringColor } },
       axisLine: { lineStyle: { width: e.width, color: [[1, e.trackColor]] } },
       pointer: { show: false },
       axisTick: { show: false },
