@@ -394,3 +394,54 @@ test('the bill chart draws the server’s income and expenditure', async ({ app 
   await expect.poll(() => points.length).toBe(3);
   expect(Object.keys(points[2]).filter((k) => ['month', 'entryType', 'startDate', 'endDate'].includes(k))).toEqual([]);
 });
+
+test('the bill chart with a kind filter draws that kind’s days; a whole month’s bars stay apart and inside the chart', async ({ app, server }) => {
+  await loginWithPassword(app);
+  // The withdrawal rewards the ledger booked last month, by day of China time.
+  const booked = sql(server, (db) =>
+    db
+      .prepare(
+        `select count(*) as n from ledger_entry e join agent a on a.id = e.agent_id
+         where a.login_name = ? and e.kind = 'withdrawal_reward'
+           and strftime('%Y-%m', e.created_at, '+8 hours') = strftime('%Y-%m', 'now', '+8 hours', 'start of month', '-1 month')`,
+      )
+      .get(DEMO_PHONE) as { n: number },
+  ).n;
+  expect(booked).toBeGreaterThan(0);
+  await openAccounts(app);
+  await page$(app, ACCOUNT).locator('[data-account="1"]').getByText('交易分润账户').click();
+  const income = page$(app, 'pages/personal-center/my-account/income-details/income-details');
+  await income.getByRole('button', { name: '账单' }).click();
+  const bill = page$(app, 'pages/personal-center/my-account/transactionDetails');
+  await expect(bill.locator('.bill__row').first()).toBeVisible();
+  await bill.getByText('筛选').click();
+  await bill.getByText('上月', { exact: true }).click();
+  await bill.getByText('提现奖励', { exact: true }).click();
+  await bill.getByRole('button', { name: '确定' }).click();
+  await expect(bill.locator('.bill__entry').first()).toHaveText('提现奖励');
+  const chart = bill.locator('.bill__chart');
+  await expect(chart).toHaveAttribute('data-points', /^(28|29|30|31)$/);
+  await expect(chart.locator('.k-chart')).toHaveAttribute('data-drawn', 'true');
+  await app.waitForTimeout(1200);
+  await app.screenshot({ path: test.info().outputPath('bill-month.png') });
+  // Blue income columns, each a run of its own across the canvas, none cut at its edges.
+  const look = await chart.locator('canvas').evaluate((el: HTMLCanvasElement) => {
+    const { data, width, height } = el.getContext('2d')!.getImageData(0, 0, el.width, el.height);
+    const blueAt = (x: number, y: number) => {
+      const i = (y * width + x) * 4;
+      return Math.abs(data[i] - 0x38) < 12 && Math.abs(data[i + 1] - 0x87) < 12 && Math.abs(data[i + 2] - 0xf6) < 12 && data[i + 3] > 200;
+    };
+    const columns: number[] = [];
+    for (let x = 0; x < width; x++) {
+      let n = 0;
+      for (let y = 0; y < height; y++) if (blueAt(x, y)) n++;
+      columns.push(n);
+    }
+    let bars = 0;
+    for (let x = 0; x < width; x++) if (columns[x] > 0 && (x === 0 || columns[x - 1] === 0)) bars++;
+    return { blue: columns.reduce((a, b) => a + b, 0), bars, leftEdge: columns[0], rightEdge: columns[width - 1] };
+  });
+  expect(look.blue).toBeGreaterThan(20);
+  expect(look.bars).toBeGreaterThan(0);
+  expect([look.leftEdge, look.rightEdge]).toEqual([0, 0]);
+});

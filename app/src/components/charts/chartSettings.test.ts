@@ -33,6 +33,17 @@ describe('chart settings', () => {
     expect(o.xAxis.axisLine.lineStyle.color).toBe('#CCCCCC');
   });
 
+  it('column: a month of days gets bars sized to their slots, no wider than the table\'s 10', () => {
+    const days = Array.from({ length: 31 }, (_, i) => String(i + 1).padStart(2, '0'));
+    const o = buildChartOption('column', { categories: days, series: [{ name: '收入', data: days.map(() => 1) }, { name: '支出', data: days.map(() => 0) }] }) as Any;
+    for (const s of o.series) {
+      expect(s.barWidth).toBeUndefined();
+      expect(s.barMaxWidth).toBe(10);
+      expect(s.barCategoryGap).toMatch(/^\d+%$/);
+    }
+    expect(o.xAxis.axisLabel.interval).toBe(6);
+  });
+
   it('column: zero values carry no label (it would sit on the next column\'s), and the two series differ in colour', () => {
     const o = buildChartOption('column', { categories: ['01', '02'], series: [{ name: '收入', data: ['0.00', '5.5'] }, { name: '支出', data: [0, null] }] }) as Any;
     const labels = o.series.map((s: Any) => s.data.map((value: unknown) => s.label.formatter({ value })));

@@ -249,6 +249,19 @@ function axis(a: AxisSettings | undefined, kind: 'category' | 'value', categorie
   return out;
 }
 
+/** More categories than this and the fixed bar sizes no longer fit a phone's width. */
+export const CROWDED_CATEGORIES = 10;
+
+/**
+ * The table's bar width and gaps in pixels while they fit; a crowded axis (a month of days) gets
+ * sizes relative to each category's slot instead, at most the table's width: fixed gaps wider than
+ * the slot would leave no room for the bars, or push the edge bars out of the chart.
+ */
+function barSizes(e: Record<string, number | boolean | string>, categories: number): Pick<BarSeriesOption, 'barWidth' | 'barMaxWidth' | 'barGap' | 'barCategoryGap'> {
+  if (categories > CROWDED_CATEGORIES) return { barMaxWidth: Number(e.width), barGap: '20%', barCategoryGap: '30%' };
+  return { barWidth: Number(e.width), barGap: `${(Number(e.seriesGap) / Number(e.width)) * 100}%`, barCategoryGap: Number(e.categoryGap) };
+}
+
 function tooltip(t: KindSettings['tooltip'], activeBackground?: unknown): TooltipComponentOption {
   if (!t) return { show: false };
   return {
@@ -370,9 +383,7 @@ export function buildChartOption(
             type: 'bar',
             name: s.name,
             data: values(s),
-            barWidth: Number(e.width),
-            barGap: `${(Number(e.seriesGap) / Number(e.width)) * 100}%`,
-            barCategoryGap: Number(e.categoryGap),
+            ...barSizes(e, data?.categories?.length ?? 0),
             itemStyle: { color, borderRadius: 0 },
             label,
             // Neighbouring columns' labels would print over each other: the later one gives way.
