@@ -445,6 +445,43 @@ test.describe('the agent itself', () => {
     }
   });
 
+  test('the settlement-card change without a pay password offers its setup, and the change goes through with it', async ({ page }) => {
+    test.setTimeout(120_000);
+    const server = await ownServer(page);
+    try {
+      await page.locator('.tab-bar:visible').getByText('我的').click();
+      await page.locator('[data-page="pages/mine/index"] [data-test="name"]').click();
+      const info = page$(page, 'pages/mine/mineInfo');
+      await info.getByText('变更').click();
+      const form = page$(page, 'pages/mine/settlement');
+      await form.getByPlaceholder('结算卡').pressSequentially('6217001234567890122');
+      await form.getByPlaceholder('请输入手机号').pressSequentially('13766554433');
+      await form.getByText('获取验证码').click();
+      await expect(form.getByText(/s后获取$/)).toBeVisible();
+      await form.getByPlaceholder('请输入验证码').fill(server.lastCode('13766554433', '5'));
+      await form.getByRole('button', { name: '确定' }).click();
+      await expect(page.locator('.van-dialog').getByText('请先设置支付密码')).toBeVisible();
+      await page.screenshot({ path: test.info().outputPath('card-change-set-password.png') });
+      await page.locator('.van-dialog__confirm').click();
+      await expect(page.locator('.pay-keyboard .pay-keyboard__title')).toHaveText('请先设置支付密码');
+      const keys = page.locator('.pay-keyboard .van-number-keyboard__body');
+      const typeDigits = async (digits: string) => {
+        for (const d of digits) await keys.locator('.van-key', { hasText: new RegExp(`^${d}$`) }).tap();
+      };
+      await typeDigits(PAY_PWD);
+      await expect(page.getByText('支付密码设置成功!')).toBeVisible();
+      // Back on the change with everything typed: now the password confirms it.
+      await expect(form.getByPlaceholder('结算卡')).toHaveValue('6217 0012 3456 7890 122');
+      await form.getByRole('button', { name: '确定' }).click();
+      await expect(page.locator('.pay-keyboard .pay-keyboard__title')).toHaveText('请输入支付密码');
+      await typeDigits(PAY_PWD);
+      await expect(page.getByText('结算卡变更成功')).toBeVisible();
+      await expect(info.locator('[data-field="showAccnum"]')).toContainText('0122');
+    } finally {
+      await server.stop();
+    }
+  });
+
   test('the settlement card changes with the code to the new phone and the pay password; the information page shows it', async ({ page }) => {
     test.setTimeout(120_000);
     const server = await ownServer(page);

@@ -53,7 +53,7 @@ describe('settlement-card change', () => {
   });
 
   it('asks for the pay password before anything is sent, then sends the numbers without blanks', async () => {
-    myRequest.mockResolvedValue(ok({ msg: '结算卡变更成功' }));
+    myRequest.mockResolvedValueOnce(ok({ pwd: '0' })).mockResolvedValue(ok({ msg: '结算卡变更成功' }));
     const w = open();
     await w.find('.card-change__button').trigger('click');
     expect(toast).toHaveBeenLastCalledWith('请输入结算卡');
@@ -61,12 +61,15 @@ describe('settlement-card change', () => {
     await type(w, '请输入手机号', '13766554433');
     await w.find('input[placeholder="请输入验证码"]').setValue('123456');
     await w.find('.card-change__button').trigger('click');
-    expect(myRequest).not.toHaveBeenCalled();
+    await flushPromises();
+    // Only whether a pay password exists is asked before the keypad.
+    expect(myRequest.mock.calls.map((c) => (c[0] as { url: string }).url)).toEqual(['/virtualAccount/getWithdrawalInfo']);
     const keypad = w.findComponent({ name: 'PayKeyboard' });
     expect(keypad.props('show')).toBe(true);
+    expect(keypad.props('title')).toBe('请输入支付密码');
     keypad.vm.$emit('complete', '246810');
     await flushPromises();
-    expect(myRequest.mock.calls[0][0]).toEqual({
+    expect(myRequest.mock.calls[1][0]).toEqual({
       url: '/addAgent/updateAgentAcc',
       method: 'POST',
       data: { showAccnum: '6217001234567890122', phone: '13766554433', smsCode: '123456', pwd: passwordDigest('246810') },
