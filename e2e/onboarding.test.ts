@@ -248,6 +248,32 @@ test.describe('merchant onboarding', () => {
   });
 });
 
+test('an agent not yet verified: "我的商户" shows its empty list, and 商户入网 refuses before the merchant gets a text', async ({ app, server }) => {
+  await app.evaluate(() => {
+    // Consent to every menu disclaimer given before.
+    const all = Object.fromEntries([10, 11, 12, 13, 14, 15, 16, 17, 18].map((id) => [String(id), true]));
+    localStorage.setItem('menuObj', JSON.stringify(JSON.stringify(all)));
+  });
+  await loginWithPassword(app, UNVERIFIED_PHONE);
+  await page$(app, 'pages/home/index').locator('.home__menu-item', { hasText: '我的商户' }).click();
+  const view = page$(app, 'pages/shuju/dataView/index');
+  await expect(view.locator('[role="tabpanel"][aria-hidden="false"] .view__empty')).toHaveText('~暂无查询到商户信息~');
+  await app.screenshot({ path: test.info().outputPath('unverified-merchants.png') });
+  await expect(app.getByText('加载失败')).toHaveCount(0);
+  await expect(app.getByText('你还未进行实名认证,请先完成实名认证!')).toHaveCount(0);
+  await app.evaluate(() => history.back());
+
+  await openHub(app);
+  await page$(app, HUB).getByRole('button', { name: '立即申请' }).click();
+  await app.locator('.materials').getByRole('button', { name: '下一步' }).click();
+  const step = page$(app, MOBILE);
+  await expect(step).toBeVisible();
+  await step.getByPlaceholder('请输入手机号').fill('13955556666');
+  await step.getByRole('button', { name: '获取验证码' }).click();
+  await expect(app.getByText('你还未进行实名认证,请先完成实名认证!')).toBeVisible();
+  expect(server.sms().filter((m) => m.phone === '13955556666')).toEqual([]);
+});
+
 /** The drafts kept on the phone, by key. */
 const draftKeys = (page: Page) =>
   page.evaluate(

@@ -42,7 +42,7 @@ const call = (token: string, path: string, fields: Record<string, unknown> = {},
 const pics = (...names: string[]) => Object.fromEntries(names.map((n) => [n, jpeg]));
 
 async function smsCode(phone: string, label = '4'): Promise<string> {
-  const r = await server.client.call('/login/markRegisterCode', { loginName: phone, label });
+  const r = await server.client.call('/login/markRegisterCode', { loginName: phone, label }, { token: demo });
   expect(r.code, r.msg).toBe(200);
   return (await server.lastSmsCode(phone, label))!;
 }

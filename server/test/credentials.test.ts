@@ -19,7 +19,8 @@ function call(path: string, fields: Record<string, unknown>, token?: string) {
 }
 
 async function codeFor(phone: string, label: string): Promise<string> {
-  const r = await call('/login/markRegisterCode', { loginName: phone, label });
+  // Codes for a merchant's phone are asked for by a signed-in agent.
+  const r = await call('/login/markRegisterCode', { loginName: phone, label }, label === '4' ? await server.client.login() : undefined);
   expect(r.code, r.msg).toBe(200);
   return (await server.lastSmsCode(phone, label))!;
 }

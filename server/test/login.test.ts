@@ -238,7 +238,7 @@ describe('login under load', () => {
       const over = await wrong();
       expect(over).toMatchObject({ httpStatus: 200, code: 500, msg: RATE_LIMITED_MSG });
       // Each endpoint counts on its own.
-      const code = () => limited.client.call('/login/markRegisterCode', { loginName: '13912345678', label: '4' });
+      const code = () => limited.client.call('/login/markRegisterCode', { loginName: '13912345678', label: '2' });
       expect((await code()).code).toBe(200);
       limited.clock.advance(2 * MINUTE);
       expect((await code()).code).toBe(200);

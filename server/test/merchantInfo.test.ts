@@ -60,6 +60,12 @@ beforeAll(async () => {
 afterAll(() => server?.close());
 
 describe('/merchantInfo/getMyMerList', () => {
+  it('an agent not yet verified gets its own list, empty, not a refusal', async () => {
+    const unverified = await server.client.login(server.config.demoUnverifiedPhone);
+    const r = await server.client.call('/merchantInfo/getMyMerList', { pageNo: '0', sort: '2', str: '' }, { token: unverified });
+    expect([r.code, r.resultData]).toEqual([200, { getDataList: [], MerNum: 0 }]);
+  });
+
   it('lists the agent’s own merchants, counted over every page, with their trading', async () => {
     const { rows, count } = await all('/merchantInfo/getMyMerList', { sort: '2', str: '' });
     const own = await server.db.selectFrom('merchant').select('mer_num').where('agent_id', '=', demoId).execute();

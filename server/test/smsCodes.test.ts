@@ -14,7 +14,9 @@ let nextPhone = 15000000000;
 /** A phone no test has used yet, so the per-phone limits start fresh. */
 const newPhone = () => String(nextPhone++);
 
-const ask = (loginName: string, label: string) => server.client.call('/login/markRegisterCode', { loginName, label });
+// Codes for a merchant's phone are asked for by a signed-in agent (logged in afresh: the tests move the clock on by days).
+const ask = async (loginName: string, label: string) =>
+  server.client.call('/login/markRegisterCode', { loginName, label }, label === '4' ? { token: await server.client.login() } : {});
 const issue = (phone: string, label = '4') => issueSmsCode(server, phone, label);
 const verify = (phone: string, label: string, code: string) => verifySmsCode(server.db, phone, label, code, server.clock.now());
 
@@ -96,7 +98,7 @@ describe('requesting a code', () => {
     const logged = await startTestServer({ ...UNLIMITED_RATES, logLevel: 'info' }, { seedSteps: [seedCore], logStream: { write: (l) => void lines.push(l) } });
     try {
       const phone = newPhone();
-      expect((await logged.client.call('/login/markRegisterCode', { loginName: phone, label: '4' })).code).toBe(200);
+      expect((await logged.client.call('/login/markRegisterCode', { loginName: phone, label: '4' }, { token: await logged.client.login() })).code).toBe(200);
       const code = (await logged.lastSmsCode(phone, '4'))!;
       const issued = lines.map((l) => JSON.parse(l)).filter((l) => l.msg === 'sms code issued');
       expect(issued).toEqual([expect.objectContaining({ phone: phone.slice(0, 3) + '****' + phone.slice(-4), label: '4', client: '127.0.0.1', delivered: true })]);
@@ -216,4 +218,23 @@ test('the development gateway logs that a message went out, never its code', asy
   expect(JSON.stringify(lines)).not.toContain('987654');
   expect(JSON.stringify(lines)).toContain('139****5678');
   expect(await server.lastSmsCode('13912345678', '2')).toBe('987654');
+});
+
+describe('a code to a merchant\'s phone', () => {
+  test.each<[string, () => Promise<string | undefined>, number, string]>([
+    ['without a session', async () => undefined, 999, '登录状态已失效'],
+    ['for an unverified agent', () => server.client.login(server.config.demoUnverifiedPhone), 500, '你还未进行实名认证,请先完成实名认证!'],
+  ])('%s is refused before any text goes out', async (_name, session, code, msg) => {
+    const phone = newPhone();
+    const token = await session();
+    const r = await server.client.call('/login/markRegisterCode', { loginName: phone, label: '4' }, token === undefined ? {} : { token });
+    expect([r.code, r.msg]).toEqual([code, msg]);
+    expect((await server.readOutbox()).filter((e) => e.phone === phone)).toEqual([]);
+  });
+
+  test('for a verified agent it goes out', async () => {
+    const phone = newPhone();
+    expect((await ask(phone, '4')).code).toBe(200);
+    expect((await server.readOutbox()).filter((e) => e.phone === phone)).toHaveLength(1);
+  });
 });

@@ -10,7 +10,7 @@ import { Ok, Refusal } from '../lib/refusal.js';
 import { authenticate, type Services } from '../services/index.js';
 import { TOO_LARGE_MSG } from '../services/adapters/pictures/index.js';
 import { EnvelopeError, encryptToHex, isRecord, openEnvelope, signMatches } from './channel.js';
-import { accessRefusal } from './access.js';
+import { accessRefusal } from '../lib/access.js';
 
 export interface EnvelopeOptions {
   config: Config;
@@ -166,6 +166,14 @@ export async function envelopePlugin(app: FastifyInstance, opts: EnvelopeOptions
         // Status before fields: a disabled or unverified agent learns nothing from the schema.
         const refused = accessRefusal(endpoint.access, agent.status);
         if (refused) return answer({ code: refused.code, msg: refused.msg });
+      } else if (typeof fields.token === 'string' && fields.token !== '') {
+        // An endpoint without a token that serves a signed-in agent too (an SMS code to a
+        // merchant's phone) learns who asks; an unknown token is simply nobody.
+        const session = await authenticate({ db, config, services }, fields.token);
+        if (session) {
+          agent = session.agent;
+          sessionId = session.sessionId;
+        }
       }
 
       // Page fields only; a null field signs like an absent one and is treated as absent.

@@ -35,7 +35,8 @@ export type HandlerResult = unknown;
  * - 'active': every agent but a disabled one;
  * - 'verified': verified agents only: the functions behind the app's real-name gate.
  */
-export type Access = 'open' | 'active' | 'verified';
+export type { Access } from '../lib/access.js';
+import type { Access } from '../lib/access.js';
 
 export interface Endpoint<S extends z.ZodType = z.ZodType> {
   path: `/${string}/${string}`;

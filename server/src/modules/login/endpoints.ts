@@ -25,6 +25,7 @@ import {
 } from '../../services/index.js';
 import { PHONE_PATTERN, code, optionalText, text } from '../../lib/fields.js';
 import { Ok, Refusal } from '../../lib/refusal.js';
+import { accessRefusal } from '../../lib/access.js';
 import { defineEndpoint, type Endpoint, type EndpointContext } from '../endpoint.js';
 import * as repo from './repository.js';
 import {
@@ -51,6 +52,8 @@ export const BAD_INVITE_MSG = '邀约码不存在，请核对后重新输入';
 export const BIO_LOGIN_FAILED_MSG = '生物识别验证失败，请使用账号登录';
 export const BIO_EXPIRED_MSG = '验证已失效，请重新验证';
 export const BIO_SETUP_FAILED_MSG = '开启失败，请重试';
+/** As the envelope says it for an ended session. */
+const SIGNED_OUT_MSG = '登录状态已失效';
 export { BIOMETRIC_GONE_MSG };
 
 /** Ten wrong passwords in a row lock password login for `config.loginLockMs`. */
@@ -159,6 +162,14 @@ export const markRegisterCode = defineEndpoint({
     if (phone === '') throw new Refusal('请输入手机号');
     if (!PHONE_PATTERN.test(phone)) throw new Refusal(PHONE_FORMAT_MSG);
     if (!isSmsLabel(input.label)) throw new Refusal('验证码类型错误');
+    // A code to a merchant's phone (4) is sent for a verified agent only, who then uses it: the
+    // unverified agent is refused before the merchant gets a text, and nobody else makes the
+    // gateway text a stranger's phone.
+    if (input.label === '4') {
+      if (ctx.sessionId === null) throw new Refusal(SIGNED_OUT_MSG, 999);
+      const refused = accessRefusal('verified', ctx.agent.status);
+      if (refused) throw refused;
+    }
     const known = await repo.phoneTaken(ctx.db, phone);
     if (input.label === '1' && known) throw new Refusal(REGISTERED_MSG);
     // Login and password reset need an account: an unknown phone gets the same answer, but no message.

@@ -12,7 +12,8 @@ const DATE_MSG = PERIOD_MSG;
 export const merchantInfoEndpoints: Endpoint[] = [
   defineEndpoint({
     path: '/merchantInfo/getMyMerList',
-    access: 'verified',
+    // Behind a menu entry open to every agent: an agent not yet verified sees its own (empty) list.
+    access: 'active',
     schema: z.object({
       pageNo,
       sort: optionalCode(['1', '2'], '排序方式不正确'),

@@ -18,7 +18,8 @@ const tierName = (tiers: { code: string; name: string }[], code: string) => tier
 
 const getMerchantAddMoney = defineEndpoint({
   path: '/settingPolicy/getMerchantAddMoney',
-  access: 'verified',
+  // The tiers also fill the filter of the merchant list, which every agent may open.
+  access: 'active',
   schema: z.object({ merNum: optionalText('商户编号格式不正确', { max: 64 }) }),
   async handler(ctx, input): Promise<MerchantAddMoney> {
     const tiers = await feeTiers(ctx.db);

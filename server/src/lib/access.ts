@@ -1,6 +1,8 @@
 import { ACCOUNT_DISABLED_MSG, AGENT_STATUS, GATE_MSGS, GATE_OTHER_MSG } from '@korlina/contract';
-import { Refusal } from '../lib/refusal.js';
-import type { Access } from '../modules/endpoint.js';
+import { Refusal } from './refusal.js';
+
+/** Who may call an endpoint (see modules/endpoint.ts). */
+export type Access = 'open' | 'active' | 'verified';
 
 /** The refusal for an agent of this status at an endpoint of this access, or null when it may go on. */
 export function accessRefusal(access: Access, status: number): Refusal | null {
