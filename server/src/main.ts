@@ -14,12 +14,20 @@ async function main(): Promise<void> {
   }
 
   let closing = false;
+  // Stops taking requests, lets those in flight finish (for SHUTDOWN_GRACE_MS at most), ends the
+  // background workers and gives up their claims, then closes the database.
   const close = async (signal: string) => {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'shutting down');
+    const grace = setTimeout(() => {
+      app.log.warn({ ms: config.shutdownGraceMs }, 'requests still in flight after the grace period: closing their connections');
+      app.server.closeAllConnections();
+    }, config.shutdownGraceMs);
+    grace.unref();
     try {
       await app.close();
+      clearTimeout(grace);
       await db.destroy();
       process.exit(0);
     } catch (err) {
