@@ -25,9 +25,14 @@ async function main(): Promise<void> {
       app.server.closeAllConnections();
     }, config.shutdownGraceMs);
     grace.unref();
+    // A kept-alive connection whose request finishes after the stop began would otherwise be
+    // waited for until the client drops it: each is closed as soon as it falls idle.
+    const idle = setInterval(() => app.server.closeIdleConnections(), 50);
+    idle.unref();
     try {
       await app.close();
       clearTimeout(grace);
+      clearInterval(idle);
       await db.destroy();
       process.exit(0);
     } catch (err) {
