@@ -2,6 +2,7 @@ import { type Insertable, type Kysely, type Transaction, sql } from 'kysely';
 import { PAY_KIND_NAMES, PAY_KIND_RATE, PAY_KINDS, type AccountCode, type FeedResult, type LedgerKind, type PayKind } from '@korlina/contract';
 import type { Database, TradeTable } from '../db/schema.js';
 import { isPostgres } from '../db/ddl.js';
+import { inKeyOrder } from '../db/contention.js';
 import { creditAll, debit, type Posting } from './ledger.js';
 import { formatRate } from '../lib/rates.js';
 import { localDay } from '../lib/time.js';
@@ -239,7 +240,7 @@ class StatDeltas {
   }
 
   async write(db: Db): Promise<void> {
-    for (const part of chunks([...this.rows.values()], 150)) {
+    for (const part of chunks(inKeyOrder(this.rows), 150)) {
       await db
         .insertInto('trade_stat')
         .values(part)
@@ -251,7 +252,7 @@ class StatDeltas {
         )
         .execute();
     }
-    for (const part of chunks([...this.merchantRows.values()], 150)) {
+    for (const part of chunks(inKeyOrder(this.merchantRows), 150)) {
       await db
         .insertInto('merchant_stat')
         .values(part)

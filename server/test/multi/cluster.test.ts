@@ -203,6 +203,24 @@ describe.skipIf(skipped !== null)('three instances behind a balancer', () => {
     expect(new Set(shares.map((s) => `${s.n}/${s.total}`)).size).toBe(1);
   });
 
+  test('different batches on the same team\'s terminals posted side by side to every instance: every trade posted, none lost to a deadlock', async () => {
+    const terminals = await cluster.db.selectFrom('terminal').select('sn').where('merchant_id', 'is not', null).orderBy('id').execute();
+    const time = new Date(Date.now() - 60_000).toISOString().replace('Z', '+00:00');
+    const bases = [...(cluster.balancer ? [cluster.balancer] : []), ...cluster.instances.map((x) => x.url)];
+    const batches = Array.from({ length: 48 }, (_, b) =>
+      Array.from({ length: 10 }, (_, i) => ({ tradeId: `SIDE-${Date.now()}-${b}-${i}`, terminalSn: terminals[(b * 7 + i * 5) % terminals.length].sn, amount: '66.00', payKind: 'credit', time })),
+    );
+    const answers = await Promise.all(
+      batches.map(async (trades, b) => {
+        const body = JSON.stringify({ trades });
+        const res = await fetch(bases[b % bases.length] + FEED_PATH, { method: 'POST', headers: { 'content-type': 'application/json', 'x-feed-signature': feedSignature(cluster.config.feedSecret, body) }, body });
+        return { status: res.status, results: res.status === 200 ? ((await res.json()) as { results: { status: string }[] }).results : [] };
+      }),
+    );
+    expect(answers.map((a) => a.status)).toEqual(batches.map(() => 200));
+    expect(answers.flatMap((a) => a.results.map((r) => r.status)).filter((s) => s !== 'posted')).toEqual([]);
+  });
+
   test('a settlement-card change beside a withdrawal on another instance: never a changed card with a withdrawal to the old one still being paid', async () => {
     await fund(agents.d, 10_000_000);
     const token = await tokenOf(agents.d);
