@@ -6,14 +6,16 @@ import path from 'node:path';
 import type { Database } from '../src/db/schema.js';
 import pgClient from 'pg';
 import { openDatabase, migrateToLatest, MIGRATION_LOCK_KEY } from '../src/db/index.js';
+import { AGENT_STATUS } from '@korlina/contract';
 import { createPayoutService, type PayoutOrder } from '../src/services/payout.js';
+import { createReviewService, type ReviewSubject } from '../src/services/review/index.js';
 import { silentLogger } from '../src/services/index.js';
 import { createPostgresDatabase, DIALECTS } from './postgresDb.js';
 
 /*
- * Two payout workers on one database, each with its own connections, as two servers would be:
- * every due withdrawal goes to the bank once, and a withdrawal held by a worker that died is
- * taken over only after its claim has run out.
+ * Background workers on one database, each with its own connections, as several servers would
+ * be: every due withdrawal goes to the bank once, every verification to the reviewer once, and a
+ * withdrawal held by a worker that died is taken over only after its claim has run out.
  */
 
 interface World {
@@ -159,6 +161,51 @@ describe.each(DIALECTS)('payout claims (%s)', (kind) => {
     } finally {
       await w.stop();
       await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.each(DIALECTS)('review claims (%s)', (kind) => {
+  test('three reviewers sweeping at once are asked about each submitted verification once', async () => {
+    const world = await openWorld(kind);
+    const extra: Kysely<Database>[] = [];
+    try {
+      const long = new Date(Date.now() - 3_600_000).toISOString();
+      const ids: number[] = [];
+      for (let i = 0; i < 25; i++) {
+        const { id } = await world.db
+          .insertInto('agent')
+          .values({ agent_num: `R${i}`, parent_id: null, path: '/', level: 1, login_name: `1960000${String(i).padStart(4, '0')}`, agent_name: `审核${i}`, status: AGENT_STATUS.reviewing, invite_code: `REV${i}`, password_hash: '!', created_at: long })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await world.db.insertInto('agent_verification').values({ agent_id: id, agent_name: `审核${i}`, legal_person: `审核${i}`, id_card: '', updated_at: long, submitted_at: long }).execute();
+        ids.push(id);
+      }
+      const asked: number[] = [];
+      const reviewer = {
+        decide: async (s: ReviewSubject) => {
+          if (s.kind === 'agent') asked.push(s.agentId);
+          await new Promise((r) => setTimeout(r, 2));
+          return { approve: true as const };
+        },
+      };
+      const services = ['a', 'b', 'c'].map((name) => createReviewService({ config: { reviewDelayMs: 1000, instanceId: name }, clock: { now: () => new Date() }, log: silentLogger, reviewer }));
+      for (const s of services) {
+        const db = openDatabase(world.url);
+        extra.push(db);
+        s.start(db);
+      }
+      try {
+        await Promise.all(services.flatMap((s) => [s.reviewDue(), s.reviewDue()]));
+      } finally {
+        await Promise.all(services.map((s) => s.stop()));
+      }
+      expect([...asked].sort((x, y) => x - y)).toEqual(ids);
+      const verified = await world.db.selectFrom('agent').select('id').where('id', 'in', ids).where('status', '=', AGENT_STATUS.verified).execute();
+      expect(verified).toHaveLength(ids.length);
+    } finally {
+      for (const db of extra) await db.destroy();
+      await world.close();
     }
   });
 });
