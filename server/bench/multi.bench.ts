@@ -109,6 +109,8 @@ describe.skipIf(!cluster)('several instances on one PostgreSQL', () => {
     async () => {
       const c = cluster!;
       await prepare(c);
+      // The first trades of a day open its totals and the planner has no statistics yet: warmed up first.
+      await load(feed(c, c.instances.map((x) => x.url), 'warm'));
       const rows = [];
       for (const n of [1, 2, 4]) rows.push({ n, r: await load(feed(c, c.instances.slice(0, n).map((x) => x.url), String(n))) });
       report(`trade feed, batches of 10 new trades, ${LOADERS}×4 in flight, ${SECONDS} s each`, rows, (r) => r.perSecond * 10, 'trades/s');
