@@ -13,7 +13,7 @@ import { createServices, type Services } from './services/index.js';
 import { BUSY_MSG, envelopePlugin, pathOf } from './envelope/index.js';
 import { feedPlugin } from './feed/route.js';
 import { healthPlugin } from './health/index.js';
-import { createSharedLimits } from './services/sharedLimits.js';
+import { createSharedLimits } from './services/adapters/sharedLimits.js';
 import { API_MODULES } from '@korlina/contract';
 
 export interface BuildOptions {

@@ -7,8 +7,8 @@ import type { Database } from '../src/db/schema.js';
 import pgClient from 'pg';
 import { openDatabase, migrateToLatest, MIGRATION_LOCK_KEY } from '../src/db/index.js';
 import { AGENT_STATUS } from '@korlina/contract';
-import { createPayoutService, type PayoutOrder } from '../src/services/payout.js';
-import { createReviewService, type ReviewSubject } from '../src/services/review/index.js';
+import { createPayoutService, type PayoutOrder } from '../src/services/adapters/payout.js';
+import { createReviewService, type ReviewSubject } from '../src/services/adapters/review/index.js';
 import { silentLogger } from '../src/services/index.js';
 import { createPostgresDatabase, DIALECTS } from './postgresDb.js';
 

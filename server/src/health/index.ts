@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { migrations } from '../db/migrations/index.js';
-import type { SharedLimits } from '../services/sharedLimits.js';
+import type { SharedLimits } from '../services/adapters/sharedLimits.js';
 
 /*
  * Health for the balancer and the service manager. Live: the process answers. Ready: the

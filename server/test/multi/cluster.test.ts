@@ -6,7 +6,7 @@ import { tradeRef } from '../../src/domain/engine.js';
 import { TERMINAL_ACTIVATED, TERMINAL_IN_STOCK } from '../../src/domain/terminals.js';
 import { feedSignature } from '../../src/feed/signature.js';
 import { FEED_PATH } from '../../src/feed/route.js';
-import { hashPassword } from '../../src/services/passwords.js';
+import { hashPassword } from '../../src/services/auth/passwords.js';
 import type { AgentRow } from '../../src/db/schema.js';
 import { md5Upper, type CallResult, type TestClient } from '../helpers.js';
 import { readLines, startCluster, type Cluster } from './cluster.js';
