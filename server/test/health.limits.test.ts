@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { sql } from 'kysely';
 import { seedCore } from '../src/db/seed/core.js';
 import { startTestServer, type TestServer } from './helpers.js';
+import { ownRedis } from './multi/cluster.js';
 
 /*
  * Readiness for the balancer, and the per-client limits counted in Redis: shared by every
@@ -110,5 +111,40 @@ describe.skipIf(!REDIS_URL)('limits shared through Redis', () => {
     ]);
     // Another client has its own count.
     expect(await hit(b, someClient())).toBe('counted');
+  });
+});
+
+describe('a Redis that goes away and comes back', () => {
+  test('the limits go on in memory while it is gone, and are shared again once it is back', async (ctx) => {
+    const port = await closedPort();
+    const first = await ownRedis(port);
+    if (typeof first === 'string') return ctx.skip(first);
+    const lines: string[] = [];
+    const server = await startTestServer(
+      { redisUrl: first.url, rateLogin: 100, trustProxy: true, logLevel: 'info' },
+      { seedSteps: [seedCore], logStream: { write: (l) => void lines.push(l) } },
+    );
+    const until = async (state: string) => {
+      for (let i = 0; i < 100 && (await ready(server)).body.status !== state; i++) await new Promise((r) => setTimeout(r, 50));
+      return (await ready(server)).body.status;
+    };
+    let second: Awaited<ReturnType<typeof ownRedis>> | null = null;
+    try {
+      expect(await until('ready')).toBe('ready');
+      await first.stop();
+      const client = someClient();
+      // Every hit is answered (none hangs on the missing Redis) and counted in memory.
+      expect(await Promise.all(Array.from({ length: 5 }, () => hit(server, client)))).toEqual(Array(5).fill('counted'));
+      expect(await until('degraded')).toBe('degraded');
+      second = await ownRedis(port);
+      if (typeof second === 'string') throw new Error(second);
+      expect(await until('ready')).toBe('ready');
+      expect(await hit(server, someClient())).toBe('counted');
+      expect(lines.filter((l) => l.includes('Redis unreachable'))).toHaveLength(1);
+      expect(lines.filter((l) => l.includes('Redis reachable again'))).toHaveLength(1);
+    } finally {
+      await server.close();
+      if (second && typeof second !== 'string') await second.stop();
+    }
   });
 });

@@ -71,12 +71,17 @@ function onPath(cmd: string): string | null {
 /** A Redis server for this run: TEST_REDIS_URL, or a redis-server of its own without persistence. */
 async function redis(): Promise<Throwaway | string> {
   if (process.env.TEST_REDIS_URL) return { url: process.env.TEST_REDIS_URL, stop: async () => {} };
+  return ownRedis();
+}
+
+/** A redis-server of this process's own, without persistence, on the port given or a free one. */
+export async function ownRedis(port?: number): Promise<Throwaway | string> {
   const bin = onPath('redis-server');
   if (!bin) return 'Redis is not installed (and TEST_REDIS_URL is not set)';
-  const port = await freePort();
-  const child = spawn(bin, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: 'ignore' });
+  const at = port ?? (await freePort());
+  const child = spawn(bin, ['--port', String(at), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: 'ignore' });
   for (let i = 0; i < 50; i++) {
-    if (await canConnect(port)) return { url: `redis://127.0.0.1:${port}`, stop: async () => void (await stopChild(child)) };
+    if (await canConnect(at)) return { url: `redis://127.0.0.1:${at}`, stop: async () => void (await stopChild(child)) };
     await sleep(100);
   }
   child.kill('SIGKILL');
