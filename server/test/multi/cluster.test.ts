@@ -261,6 +261,8 @@ describe.skipIf(skipped !== null)('three instances behind a balancer', () => {
   });
 
   test('a client is counted against one limit whichever instance it reaches', async () => {
+    // The test runs on the balancer's own address, which the instances trust: the forwarded
+    // address it sends stands for a client behind the balancer.
     const client = `10.${randomInt(256)}.${randomInt(256)}.${randomInt(1, 255)}`;
     const bases = [...(cluster.balancer ? [cluster.balancer] : []), ...cluster.instances.map((x) => x.url)];
     const outcomes: string[] = [];
