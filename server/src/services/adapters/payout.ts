@@ -5,10 +5,10 @@ import type { Config } from '../../config.js';
 import type { Database } from '../../db/schema.js';
 import { settleWithdrawal, type PayoutResult } from '../../domain/withdrawals.js';
 import type { Clock, Logger } from '../types.js';
-
-export type { PayoutResult };
 import { createDelayedSweep } from './delayedSweep.js';
 import { claimDue, instanceName, releaseClaims, type Claimant, type ClaimTarget } from './claims.js';
+
+export type { PayoutResult };
 
 /*
  * Payout of withdrawals to the settlement card. A withdrawal is written as "processing" with its
