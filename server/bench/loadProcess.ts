@@ -21,6 +21,8 @@ export interface LoadPlan {
 export interface LoadResult {
   requests: number;
   errors: number;
+  /** The answers other than 200 by HTTP status (0: no answer). */
+  failures: Record<string, number>;
   seconds: number;
   p50: number;
   p99: number;
@@ -44,6 +46,7 @@ function send(url: string, body: string, headers: Record<string, string>): Promi
 export async function run(plan: LoadPlan): Promise<LoadResult> {
   const times: number[] = [];
   let errors = 0;
+  const failures: Record<string, number> = {};
   let n = 0;
   let batchNo = 0;
   const started = performance.now();
@@ -70,14 +73,17 @@ export async function run(plan: LoadPlan): Promise<LoadResult> {
       const at = performance.now();
       const status = await send(url, body, headers);
       times.push(performance.now() - at);
-      if (status !== 200) errors++;
+      if (status !== 200) {
+        errors++;
+        failures[status] = (failures[status] ?? 0) + 1;
+      }
     }
   };
   await Promise.all(Array.from({ length: plan.inFlight }, worker));
   const seconds = (performance.now() - started) / 1000;
   times.sort((a, b) => a - b);
   const at = (q: number) => times[Math.min(times.length - 1, Math.floor(times.length * q))] ?? 0;
-  return { requests: times.length, errors, seconds, p50: at(0.5), p99: at(0.99), max: times.at(-1) ?? 0 };
+  return { requests: times.length, errors, failures, seconds, p50: at(0.5), p99: at(0.99), max: times.at(-1) ?? 0 };
 }
 
 if (process.argv[2] === '--plan') {

@@ -20,7 +20,7 @@ const SECONDS = 4;
 
 const started = await startCluster({
   instances: 4,
-  env: { RATE_LOGIN: '100000', RATE_SMS: '100000', RATE_ACCOUNT: '100000', PAYOUT_DELAY_MS: '60000', SHUTDOWN_GRACE_MS: '5000' },
+  env: { RATE_LOGIN: '100000', RATE_SMS: '100000', RATE_ACCOUNT: '100000', PAYOUT_DELAY_MS: '60000', SHUTDOWN_GRACE_MS: '5000', SHUTDOWN_DRAIN_MS: '700' },
 });
 const skipped = 'skipped' in started ? started.skipped : null;
 if (skipped) console.warn(`multi-instance benchmarks skipped: ${skipped}`);
@@ -44,6 +44,10 @@ async function load(plans: LoadPlan[]): Promise<LoadResult & { perSecond: number
   return {
     requests,
     errors: results.reduce((s, r) => s + r.errors, 0),
+    failures: results.reduce<Record<string, number>>((all, r) => {
+      for (const [status, count] of Object.entries(r.failures)) all[status] = (all[status] ?? 0) + count;
+      return all;
+    }, {}),
     seconds,
     perSecond: requests / seconds,
     p50: Math.max(...results.map((r) => r.p50)),
@@ -142,7 +146,7 @@ describe.skipIf(!cluster)('several instances on one PostgreSQL', () => {
       lines.push(`balances through HAProxy, ${LOADERS}×8 in flight`);
       lines.push(`  steady          ${steady.perSecond.toFixed(0).padStart(7)} req/s  p50 ${steady.p50.toFixed(1)} ms  p99 ${steady.p99.toFixed(1)} ms  errors ${steady.errors}`);
       lines.push(
-        `  rolling restart ${r.perSecond.toFixed(0).padStart(7)} req/s  p50 ${r.p50.toFixed(1)} ms  p99 ${r.p99.toFixed(1)} ms  max ${r.max.toFixed(0)} ms  errors ${r.errors} of ${r.requests}  (4 instances restarted one by one in ${(restartMs / 1000).toFixed(1)} s)`,
+        `  rolling restart ${r.perSecond.toFixed(0).padStart(7)} req/s  p50 ${r.p50.toFixed(1)} ms  p99 ${r.p99.toFixed(1)} ms  max ${r.max.toFixed(0)} ms  errors ${r.errors} of ${r.requests} ${JSON.stringify(r.failures)}  (4 instances restarted one by one in ${(restartMs / 1000).toFixed(1)} s)`,
       );
     },
     { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 },

@@ -16,6 +16,13 @@ import { healthPlugin } from './health/index.js';
 import { createSharedLimits } from './services/adapters/sharedLimits.js';
 import { API_MODULES } from '@korlina/contract';
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Readiness answers 503 from now on; the instance still serves what reaches it. */
+    startDraining(): void;
+  }
+}
+
 export interface BuildOptions {
   db: Kysely<Database>;
   /** Replaces single services (a test clock, another SMS gateway); the rest are the defaults. */
@@ -83,7 +90,12 @@ export function buildServer(config: Config, options: BuildOptions): FastifyInsta
     encodings: ['br', 'gzip'],
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
   });
-  app.register(healthPlugin, { db: options.db, limits });
+  // Set when the instance is about to stop: readiness answers 503 so that the balancer sends no more.
+  const drain = { draining: false };
+  app.decorate('startDraining', () => {
+    drain.draining = true;
+  });
+  app.register(healthPlugin, { db: options.db, limits, draining: () => drain.draining });
   app.register(envelopePlugin, { config, db: options.db, services, endpoints, limitStore: limits.store });
   app.register(contentStaticPlugin, { updatesDir: config.updatesDir });
   app.register(feedPlugin, { config, db: options.db });

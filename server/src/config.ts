@@ -46,6 +46,8 @@ export interface Config {
   redisUrl: string;
   /** On SIGTERM, how long requests in flight may take to finish before the instance exits anyway. */
   shutdownGraceMs: number;
+  /** On SIGTERM, how long the instance answers unready while still serving, before it stops taking requests. */
+  shutdownDrainMs: number;
   /** Milliseconds before the development reviewer approves a submitted application or verification. */
   reviewDelayMs: number;
   /**
@@ -146,6 +148,7 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     instanceId: str('INSTANCE_ID', ''),
     redisUrl: str('REDIS_URL', ''),
     shutdownGraceMs: int('SHUTDOWN_GRACE_MS', 10 * 1000),
+    shutdownDrainMs: int('SHUTDOWN_DRAIN_MS', 0),
     reviewDelayMs: int('REVIEW_DELAY_MS', 10000),
     passwordHashCost: int('PASSWORD_HASH_COST', DEFAULT_HASH_COST),
     loginLockMs: int('LOGIN_LOCK_MS', 30 * 60 * 1000),

@@ -20,6 +20,9 @@ async function main(): Promise<void> {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'shutting down');
+    // Unready first, serving meanwhile, until the balancer has seen it; then the door closes.
+    app.startDraining();
+    if (config.shutdownDrainMs > 0) await new Promise((resolve) => setTimeout(resolve, config.shutdownDrainMs));
     const grace = setTimeout(() => {
       app.log.warn({ ms: config.shutdownGraceMs }, 'requests still in flight after the grace period: closing their connections');
       app.server.closeAllConnections();

@@ -52,6 +52,10 @@ describe('health', () => {
         status: 200,
         body: { status: 'ready', degraded: [], checks: { database: 'ok', migrations: 'ok', redis: 'not configured' } },
       });
+      // Stopping: unready at once, while the rest is still served.
+      server.app.startDraining();
+      expect(await ready(server)).toEqual({ status: 503, body: { status: 'stopping' } });
+      expect((await fetch(server.url + '/health/live')).status).toBe(200);
     } finally {
       await server.close();
     }

@@ -8,11 +8,14 @@ import type { SharedLimits } from '../services/adapters/sharedLimits.js';
  * Health for the balancer and the service manager. Live: the process answers. Ready: the
  * database answers and holds every migration of this build. Redis down is degraded, never
  * unready: every instance leaving the rotation at once would turn a cache outage into a total one.
+ * A stopping instance is unready at once, so that the balancer stops sending before it closes.
  */
 
 export interface HealthOptions {
   db: Kysely<Database>;
   limits: SharedLimits;
+  /** True once the instance is stopping. */
+  draining: () => boolean;
 }
 
 const NO_STORE = 'no-store';
@@ -39,6 +42,7 @@ export async function healthPlugin(app: FastifyInstance, opts: HealthOptions): P
 
   app.get('/health/ready', async (_req, reply) => {
     reply.header('Cache-Control', NO_STORE);
+    if (opts.draining()) return reply.code(503).send({ status: 'stopping' });
     let database = 'ok';
     let schema = current ? 'ok' : 'unknown';
     try {

@@ -26,6 +26,7 @@ const started = await startCluster({
     PAYOUT_DELAY_MS: '1500',
     CLAIM_LEASE_MS: '3000',
     SHUTDOWN_GRACE_MS: '5000',
+    SHUTDOWN_DRAIN_MS: '700',
     HASH_QUEUE: '1000',
     HASH_PER_CLIENT: '1000',
   },
@@ -340,8 +341,8 @@ describe.skipIf(skipped !== null)('three instances behind a balancer', () => {
     await sleep(5);
     const t0 = Date.now();
     const stops = await Promise.all(cluster.instances.map((_, i) => cluster.terminate(i).then((code) => ({ code, ms: Date.now() - t0 }))));
-    // Well within the grace period: nothing is left waiting for a kept-alive client to leave.
-    for (const stop of stops) expect(stop).toEqual({ code: 0, ms: expect.toSatisfy((ms: number) => ms < 2500) });
+    // The drain, then well within the grace period: nothing is left waiting for a kept-alive client to leave.
+    for (const stop of stops) expect(stop).toEqual({ code: 0, ms: expect.toSatisfy((ms: number) => ms >= 700 && ms < 3200) });
     for (const answer of await Promise.all(inFlight)) {
       // Accepted before the stop: answered; arrived after it: refused at the door, never cut off midway.
       if ('code' in answer) expect(answer.code).toBe(200);

@@ -162,6 +162,7 @@ function haproxyConfig(port: number, backends: { name: string; port: number }[])
     '  timeout client 60s',
     '  timeout server 60s',
     '  retries 3',
+    '  retry-on conn-failure 503',
     '  option redispatch',
     '  option forwardfor',
     'frontend korlina',
