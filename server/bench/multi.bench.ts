@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, bench, describe } from 'vitest';
 import { FEED_PATH } from '../src/feed/route.js';
+import { TERMINAL_BOUND } from '../src/domain/terminals.js';
 import { clientEncrypt, clientSign } from '../test/helpers.js';
 import { startCluster, type Cluster } from '../test/multi/cluster.js';
 import type { LoadPlan, LoadResult } from './loadProcess.js';
@@ -66,8 +67,19 @@ async function prepare(c: Cluster): Promise<void> {
   const record: Record<string, unknown> = { version: '1.0.23', sysMark: '1', channel: 'guanwang', token };
   record.sign = clientSign(record, c.config.signSalt);
   balanceBody = JSON.stringify({ data: clientEncrypt(JSON.stringify(record), c.config.channelKey) });
-  const rows = await c.db.selectFrom('terminal').select('sn').where('merchant_id', 'is not', null).orderBy('id').execute();
-  sns = rows.map((r) => r.sn);
+  // A feed carries trades of many terminals: ten more bound ones beside each terminal the demo
+  // world has bound, at the same merchant, so that batches are not queued on a few terminals.
+  const bound = await c.db.selectFrom('terminal').select(['sn', 'product_id', 'agent_id', 'merchant_id']).where('merchant_id', 'is not', null).orderBy('id').execute();
+  const at = new Date(Date.now() - 86_400_000).toISOString();
+  await c.db
+    .insertInto('terminal')
+    .values(
+      bound.flatMap((t) =>
+        Array.from({ length: 10 }, (_, i) => ({ sn: `${t.sn}B${i}`, product_id: t.product_id, agent_id: t.agent_id, merchant_id: t.merchant_id, status: TERMINAL_BOUND, bound_at: at, activated_at: null, created_at: at })),
+      ),
+    )
+    .execute();
+  sns = [...bound.map((t) => t.sn), ...bound.flatMap((t) => Array.from({ length: 10 }, (_, i) => `${t.sn}B${i}`))];
 }
 
 const cheap = (urls: string[], seconds = SECONDS, inFlight = 16): LoadPlan[] =>
