@@ -1,6 +1,7 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createHmac, randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -149,6 +150,33 @@ export function sql<T>(server: RunningServer, run: (db: Database.Database) => T)
   } finally {
     db.close();
   }
+}
+
+/** The development key of the acquirer's trade feed (the server's default `FEED_SECRET`). */
+export const FEED_SECRET = 'korlina-dev-feed-secret-0b7e4c1a9d2f';
+
+export interface FeedTrade {
+  terminalSn: string;
+  /** Yuan with two decimals. */
+  amount: string;
+  payKind?: string;
+  time?: string;
+  serviceFee?: string;
+  reversalOf?: string;
+}
+
+/** Posts one trade through the acquirer's signed feed, as the acquirer would; returns its id once posted. */
+export async function postTrade(server: RunningServer, trade: FeedTrade): Promise<string> {
+  const tradeId = randomUUID();
+  const body = JSON.stringify({ trades: [{ tradeId, payKind: 'credit', time: new Date().toISOString(), ...trade }] });
+  const res = await fetch(server.url + '/feed/trades', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-feed-signature': createHmac('sha256', FEED_SECRET).update(body).digest('hex') },
+    body,
+  });
+  const answer = (await res.json()) as { results: { status: string; reason?: string }[] };
+  expect(answer.results[0], JSON.stringify(answer)).toMatchObject({ status: 'posted' });
+  return tradeId;
 }
 
 export { expect };
