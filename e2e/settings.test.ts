@@ -167,8 +167,10 @@ test.describe('withdrawal reward', () => {
 
     await input(screen, 'reward').fill('9.5');
     await screen.getByRole('button', { name: '完成设置' }).click();
-    await expect(app.getByText(/^提现奖励不能高于\d+\.\d{2}元$/).last()).toBeVisible();
-    await app.waitForTimeout(600);
+    const refusal = app.getByText(/^提现奖励不能高于\d+\.\d{2}元$/).last();
+    await expect(refusal).toBeVisible();
+    // A saved setting goes back 400 ms after its answer; the refusal's toast lasts longer.
+    await expect(refusal).toBeHidden();
     await expect(page$(app, REWARD)).toBeVisible();
     await expect(input(screen, 'reward')).toHaveValue('9.5');
 
@@ -277,7 +279,7 @@ test.describe('service fees earn money', () => {
       await expect(subPage.getByText('设置成功').last()).toBeVisible();
 
       const before = [await serviceFeeIncome(demoPage, server.url, DEMO_PHONE), await serviceFeeIncome(subPage, server.url, found.phone)];
-      await postTrade(server, { terminalSn: found.sn, amount: '1000.00', payKind: 'credit' });
+      await postTrade(server, found.sn, '1000.00', 'credit');
       const after = [await serviceFeeIncome(demoPage, server.url, DEMO_PHONE), await serviceFeeIncome(subPage, server.url, found.phone)];
 
       // 3.00 yuan: 李文杰 0.7 of it, 2.10; the demo agent (the whole) the remaining 0.90.

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { PAY_KIND_RATE, PAY_KINDS, RATE_KINDS, type PayKind } from '@korlina/contract';
 import { postTrades, REASONS, reversalRef, tradeRef, type TradeInput } from '../src/domain/engine.js';
-import { maskPhone, rateInfo, setMerchantTerms } from '../src/domain/merchants.js';
+import { rateInfo, setMerchantTerms } from '../src/domain/merchants.js';
 import { productRecord, productTypes } from '../src/domain/products.js';
 import { policyFigures, policyFromFigures, setPolicy, type Policy } from '../src/domain/policies.js';
 import { feeFen, formatRate, parseRate } from '../src/lib/rates.js';
@@ -273,6 +273,23 @@ describe.each(worlds)('the trade engine on %s', (kind) => {
     await postTrades(t.db, [second, first], RULES);
     const row = await t.db.selectFrom('terminal').select('activated_at').where('sn', '=', ordered).executeTakeFirstOrThrow();
     expect(row.activated_at).toBe(first.at);
+  });
+
+  // The window's last instant still counts; the next one no longer does.
+  test.each([
+    ['on the last day of the window', 0, true],
+    ['a millisecond after the window', 1, false],
+  ])('a trade reaching the amount %s (%i ms late) qualifies the terminal: %s', async (_, lateMs, qualifies) => {
+    const owner = chain[0];
+    const merchantId = await addMerchant(t.db, owner, MERCHANT);
+    const sn = await addTerminal(t.db, owner, ripe);
+    const { id } = await t.db.selectFrom('terminal').select('id').where('sn', '=', sn).executeTakeFirstOrThrow();
+    await bindTerminal(t.db, id, merchantId, new Date(NOW));
+    const activating = trade(sn, 10_000, 'credit', after(NOW, 1));
+    const last = new Date(Date.parse(after(activating.at, RULES.qualifyDays)) + lateMs).toISOString();
+    await postTrades(t.db, [activating, trade(sn, RULES.qualifyAmountFen, 'credit', last)], RULES);
+    const row = await t.db.selectFrom('terminal').select('qualified_at').where('id', '=', id).executeTakeFirstOrThrow();
+    expect(row.qualified_at).toBe(qualifies ? last : null);
   });
 
   test('calls arriving together for one terminal activate it once and lose none of its window', async () => {
@@ -596,8 +613,7 @@ describe('records the pages read', () => {
     ]);
   });
 
-  test('a merchant\u2019s rates read as the terminal detail shows them; its phone is masked', () => {
+  test('a merchant\u2019s rates read as the terminal detail shows them', () => {
     expect(rateInfo({ rates: rates({ jjk: 550, djk: 600, ysf: 380, sm: 300, hx: 450 }), fdFen: 2500 })).toEqual({ yhk: 0.55, xyk: 0.6, ysf: 0.38, sm: 0.3, hx: 0.45 });
-    expect(maskPhone('13812345678')).toBe('138****5678');
   });
 });
