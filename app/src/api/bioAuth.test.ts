@@ -7,6 +7,8 @@ const registerCredential = vi.fn();
 const authenticateCredential = vi.fn();
 
 vi.mock('@/api/request', () => import('@/test/pageMocks').then((m) => m.requestMock()));
+const showText = vi.fn();
+vi.mock('@/platform/toast', () => ({ showText: (...a: unknown[]) => showText(...a) }));
 vi.mock('@/platform/biometric', () => ({
   registerCredential: (...a: unknown[]) => registerCredential(...a),
   authenticateCredential: (...a: unknown[]) => authenticateCredential(...a),
@@ -21,6 +23,7 @@ const storedKey = () => JSON.parse(Decrypt(getStorageSync('bioDeviceKey') as str
 
 beforeEach(() => {
   localStorage.clear();
+  showText.mockReset();
   myRequest.mockReset();
   registerCredential.mockReset().mockResolvedValue({ id: 'cred-1' });
   authenticateCredential.mockReset().mockResolvedValue({ id: 'cred-1', response: { signature: 's' } });
@@ -37,6 +40,7 @@ describe('switching on', () => {
       data: { mode: 'fingerPrint', credential: JSON.stringify({ id: 'cred-1' }), replaceKey: 'old-key' },
     });
     expect(storedKey()).toBe('new-key');
+    expect(getStorageSync('bioCredentialId')).toBe('cred-1');
   });
 
   it.each([
@@ -111,6 +115,20 @@ describe('biometric login', () => {
     setStorageSync('bioDeviceKey', Encrypt('k-1'));
     expect(await biometricLogin('fingerPrint', '13800138000', '')).toEqual({ outcome: 'gone' });
     expect([getStorageSync('faceFlag'), getStorageSync('zhiwenFlag'), getStorageSync('bioDeviceKey')]).toEqual(['', '', '']);
+  });
+
+  it.each([
+    ['names another credential than this phone’s', [{ id: 'stand-in' }], 'gone'],
+    ['names this phone’s credential', [{ id: 'cred-1' }], 'ok'],
+  ])('a challenge that %s: %s', async (_, allowCredentials, outcome) => {
+    myRequest.mockResolvedValueOnce(ok({ challenge: 'c', allowCredentials })).mockResolvedValueOnce(ok({ token: 'T-1' }));
+    setStorageSync('zhiwenFlag', true);
+    setStorageSync('bioCredentialId', 'cred-1');
+    expect((await biometricLogin('fingerPrint', '13800138000', '')).outcome).toBe(outcome);
+    // Gone is seen without a prompt and without the token endpoint.
+    expect(myRequest).toHaveBeenCalledTimes(outcome === 'gone' ? 1 : 2);
+    expect(getStorageSync('zhiwenFlag')).toBe(outcome === 'gone' ? '' : true);
+    expect(showText.mock.calls).toEqual(outcome === 'gone' ? [['该设备的生物识别登录已失效，请使用密码登录', 1500]] : []);
   });
 
   it('any other refusal keeps the flags', async () => {

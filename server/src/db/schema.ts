@@ -7,6 +7,7 @@ import type { BiometricTables } from '../modules/login/tables.js';
 import type { PictureTables } from '../services/adapters/pictures/tables.js';
 import type { TransferTables } from '../domain/transferTables.js';
 import type { OnboardingTables } from '../modules/addMerInfo/tables.js';
+import type { VerificationTables } from '../modules/agentInfo/tables.js';
 import type { SettingTables } from '../modules/settingPolicy/tables.js';
 
 /** A column with a default in the table definition: optional on insert. */
@@ -176,7 +177,7 @@ export interface PolicyTable {
   updated_at: string;
 }
 
-export interface Database extends ContentTables, StatTables, LedgerTables, WithdrawalTables, BiometricTables, PictureTables, TransferTables, SettingTables, OnboardingTables {
+export interface Database extends ContentTables, StatTables, LedgerTables, WithdrawalTables, BiometricTables, PictureTables, TransferTables, SettingTables, OnboardingTables, VerificationTables {
   agent: AgentTable;
   session: SessionTable;
   sms_code: SmsCodeTable;
