@@ -274,6 +274,24 @@ describe.skipIf(skipped !== null)('three instances behind a balancer', () => {
     expect(outcomes).toEqual(['counted', 'counted', 'counted', 'counted', 'limited', 'limited', 'limited']);
   });
 
+  test('a withdrawal whose claim belongs to an instance that died is paid by another once the claim runs out, once', async () => {
+    await fund(agents.a, 50_000);
+    const made = await callAs(agents.a, 1, '/virtualAccount/saveWithdrawal', { type: '1', amount: '100', pwd: md5Upper(PAY) });
+    expect(made.code, made.msg).toBe(200);
+    const w = await cluster.db.selectFrom('withdrawal').select(['id', 'order_num']).where('agent_id', '=', agents.a.id).orderBy('id', 'desc').executeTakeFirstOrThrow();
+    const until = new Date(Date.now() + 4000);
+    await sql`update withdrawal set claimed_by = ${'gone-0'}, claimed_until = ${until.toISOString()} where id = ${w.id}`.execute(cluster.db);
+    const state = async () => (await cluster.db.selectFrom('withdrawal').select('state').where('id', '=', w.id).executeTakeFirstOrThrow()).state;
+    // Due after 1.5 s and swept every 1.5 s: without the claim it would be paid by now.
+    await sleep(3200);
+    expect(await state()).toBe('processing');
+    await payoutsDone(15_000);
+    expect(await state()).toBe('succeeded');
+    const calls = readLines<PayoutLine & { at: string }>(cluster.payoutOutbox).filter((l) => l.orderNum === w.order_num);
+    expect(calls).toHaveLength(1);
+    expect(Date.parse(calls[0].at)).toBeGreaterThanOrEqual(until.getTime());
+  });
+
   test('an instance killed in the middle of a burst: the others go on, and once it is back the books and the stock are whole', async () => {
     const since = new Date().toISOString();
     for (const a of [agents.d, agents.a, agents.b]) await fund(a, 1_000_000);
