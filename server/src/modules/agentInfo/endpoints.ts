@@ -1,5 +1,13 @@
 import { z } from 'zod';
-import { REAL_NAME_STEP, STEP_PICTURES, type AgentProfile } from '@korlina/contract';
+import {
+  REAL_NAME_STEP,
+  STEP_PICTURES,
+  type AgentProfile,
+  type MemberPeriodCensus,
+  type TeamMemberDetails,
+  type TeamMemberRow,
+  type TradingPeriodRow,
+} from '@korlina/contract';
 import { defineEndpoint, type Endpoint, type EndpointContext } from '../endpoint.js';
 import { productByNum } from '../../domain/products.js';
 import { teamAgent } from '../../domain/scope.js';
@@ -23,7 +31,9 @@ import {
   teamMembers,
 } from './repository.js';
 import { saveIdentity, submitCard, verifyRefusal } from './repository.js';
-import { maskAccount, maskIdCard } from '../../lib/masks.js';
+import { maskAccount, maskIdCard, maskPhone } from '../../lib/masks.js';
+import { yuan } from '../../lib/money.js';
+import { localDateTime } from '../../lib/time.js';
 
 const selectAgentInfo = defineEndpoint({
   path: '/agentInfo/selectAgentInfo',
@@ -96,15 +106,34 @@ const teamEndpoints: Endpoint[] = [
         },
         services.clock.now(),
       );
-      return { getDataList: rows, agentCount: count };
+      const getDataList: TeamMemberRow[] = rows.map((m) => ({
+        agentNum: m.agent_num,
+        agentName: m.agent_name,
+        showPhone: maskPhone(m.login_name),
+        sumAmount: yuan(m.fen),
+        createtime: localDateTime(m.created_at),
+      }));
+      return { getDataList, agentCount: count };
     },
   }),
   defineEndpoint({
     path: '/agentInfo/getMyAgentDetails',
     access: 'active',
     schema: z.object({ agentNum }),
-    async handler({ db, agent, services }, input) {
-      return memberDetails(db, await teamAgent(db, agent, input.agentNum), services.clock.now());
+    async handler({ db, agent, services }, input): Promise<TeamMemberDetails> {
+      const f = await memberDetails(db, await teamAgent(db, agent, input.agentNum), services.clock.now());
+      return {
+        sumAmount: yuan(f.tradeFen),
+        cgPosNum: f.bought,
+        sumActPosNum: f.activated,
+        posNum: f.inStock,
+        sumMerCount: f.merchants,
+        monthMerNum: f.merchantsThisMonth,
+        agentNum: f.merchantsBelow,
+        xjAgentMerNum: f.merchantsBelowThisMonth,
+        xjAgentPosNum: f.stockBelow,
+        sumAgentCount: f.agentsBelow,
+      };
     },
   }),
   defineEndpoint({
@@ -149,7 +178,9 @@ const teamEndpoints: Endpoint[] = [
     schema: z.object({ agentNum, dateType, pageNo }),
     async handler({ db, agent }, input) {
       const member = await teamAgent(db, agent, input.agentNum);
-      return { getDataList: await memberPeriods(db, member, input.dateType, input.pageNo) };
+      const rows = await memberPeriods(db, member, input.dateType, input.pageNo);
+      const getDataList: TradingPeriodRow[] = rows.map((r) => ({ sumAmount: yuan(r.fen), sumCount: r.count, belongDate: r.period }));
+      return { getDataList };
     },
   }),
   defineEndpoint({
@@ -159,7 +190,9 @@ const teamEndpoints: Endpoint[] = [
     async handler({ db, agent }, input) {
       const member = await teamAgent(db, agent, input.agentNum);
       const { grain, period } = statPeriod(input.dateType, input.belongDate);
-      return memberPeriodCensus(db, member, grain, period);
+      const { countertopFen: c, smartFen: d } = await memberPeriodCensus(db, member, grain, period);
+      const census: MemberPeriodCensus = { sumAmount: yuan(c + d), cSumAmount: yuan(c), dSumAmount: yuan(d) };
+      return census;
     },
   }),
   defineEndpoint({

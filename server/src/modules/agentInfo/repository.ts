@@ -1,6 +1,5 @@
 import { sql, type Insertable, type Kysely, type Transaction } from 'kysely';
 import type {
-  MemberPeriodCensus,
   MemberStockList,
   OpenedProduct,
   PayKindBreakdown,
@@ -8,14 +7,10 @@ import type {
   ProductLabel,
   ProductTerms,
   StockTerms,
-  TeamMemberDetails,
-  TeamMemberRow,
   TerminalCountRow,
-  TradingPeriodRow,
 } from '@korlina/contract';
 import { AGENT_STATUS, REAL_NAME_STEP } from '@korlina/contract';
 import type { AgentRow, Database, ProductRow } from '../../db/schema.js';
-import { maskPhone } from '../../lib/masks.js';
 import { effectivePolicy, pathIds, policyFigures, type Policy } from '../../domain/policies.js';
 import { rewardInForce, type PayoutRules } from '../../domain/serviceFees.js';
 import {
@@ -27,6 +22,7 @@ import {
   tradeByProduct,
   tradeOf,
   tradePeriods,
+  type FenCount,
   type Grain,
   type TradeQuery,
 } from '../../domain/statistics.js';
@@ -35,7 +31,7 @@ import { PAGE_SIZE, pageOffset, rankedPage } from '../../lib/fields.js';
 import { yuan } from '../../lib/money.js';
 import { Refusal } from '../../lib/refusal.js';
 import { teamPattern } from '../../lib/team.js';
-import { addDays, dayStart, localDateTime, localDay, localMonth } from '../../lib/time.js';
+import { addDays, dayStart, localDay, localMonth } from '../../lib/time.js';
 
 /*
  * The team pages: the list of direct sub-agents with its filters, one member's figures, its
@@ -76,7 +72,16 @@ export interface MemberListQuery {
  * The caller's direct sub-agents matching the filters, by their teams' trading amount, then
  * newest first. The count covers every page.
  */
-export async function teamMembers(db: Db, caller: AgentRow, q: MemberListQuery, now: Date): Promise<{ rows: TeamMemberRow[]; count: number }> {
+export interface TeamMember {
+  agent_num: string;
+  agent_name: string;
+  login_name: string;
+  created_at: string;
+  /** The member's whole team's trading. */
+  fen: number;
+}
+
+export async function teamMembers(db: Db, caller: AgentRow, q: MemberListQuery, now: Date): Promise<{ rows: TeamMember[]; count: number }> {
   let members = await db
     .selectFrom('agent')
     .select(['id', 'agent_num', 'agent_name', 'login_name', 'status', 'created_at'])
@@ -119,19 +124,34 @@ export async function teamMembers(db: Db, caller: AgentRow, q: MemberListQuery, 
   }
   const amount = (id: number) => fen.get(id) ?? 0;
   const rows = rankedPage(members, (m) => amount(m.id), q.sort, q.pageNo).map((m) => ({
-    agentNum: m.agent_num,
-    agentName: m.agent_name,
-    showPhone: maskPhone(m.login_name),
-    sumAmount: yuan(amount(m.id)),
-    createtime: localDateTime(m.created_at),
+    agent_num: m.agent_num,
+    agent_name: m.agent_name,
+    login_name: m.login_name,
+    created_at: m.created_at,
+    fen: amount(m.id),
   }));
   return { rows, count: members.length };
 }
 
 const whole = (agent: AgentRow, productIds: number[] | null = null): TradeQuery => ({ agent, part: 'all', productIds });
 
+/** One member's figures; "below" never counts the member's own terminals, merchants or itself. */
+export interface MemberFigures {
+  tradeFen: number;
+  /** Terminals transferred to the member. */
+  bought: number;
+  activated: number;
+  inStock: number;
+  merchants: number;
+  merchantsThisMonth: number;
+  merchantsBelow: number;
+  merchantsBelowThisMonth: number;
+  stockBelow: number;
+  agentsBelow: number;
+}
+
 /** One member's figures: its team's trading, its own terminals and merchants, and those below it. */
-export async function memberDetails(db: Db, member: AgentRow, now: Date): Promise<TeamMemberDetails> {
+export async function memberDetails(db: Db, member: AgentRow, now: Date): Promise<MemberFigures> {
   const below = teamPattern(member);
   const monthStart = dayStart(localMonth(now) + '-01').toISOString();
   const monthCount = sql<number>`coalesce(sum(case when merchant.created_at >= ${monthStart} then 1 else 0 end), 0)`;
@@ -169,16 +189,16 @@ export async function memberDetails(db: Db, member: AgentRow, now: Date): Promis
   ]);
   const status = (s: number) => Number(own.find((r) => r.status === s)?.n ?? 0);
   return {
-    sumAmount: yuan(trade.fen),
-    cgPosNum: Number(bought?.n ?? 0),
-    sumActPosNum: status(TERMINAL_ACTIVATED),
-    posNum: status(TERMINAL_IN_STOCK),
-    sumMerCount: Number(ownMerchants?.n ?? 0),
-    monthMerNum: Number(ownMerchants?.month ?? 0),
-    agentNum: Number(lowerMerchants?.n ?? 0),
-    xjAgentMerNum: Number(lowerMerchants?.month ?? 0),
-    xjAgentPosNum: Number(lowerStock?.n ?? 0),
-    sumAgentCount: Number(lowerAgents?.n ?? 0),
+    tradeFen: trade.fen,
+    bought: Number(bought?.n ?? 0),
+    activated: status(TERMINAL_ACTIVATED),
+    inStock: status(TERMINAL_IN_STOCK),
+    merchants: Number(ownMerchants?.n ?? 0),
+    merchantsThisMonth: Number(ownMerchants?.month ?? 0),
+    merchantsBelow: Number(lowerMerchants?.n ?? 0),
+    merchantsBelowThisMonth: Number(lowerMerchants?.month ?? 0),
+    stockBelow: Number(lowerStock?.n ?? 0),
+    agentsBelow: Number(lowerAgents?.n ?? 0),
   };
 }
 
@@ -281,9 +301,8 @@ export async function memberStock(db: Db, member: AgentRow, productId: number | 
 const grainOf = (dateType: '1' | '2'): 'day' | 'month' => (dateType === '1' ? 'day' : 'month');
 
 /** A member's team trading per day or month, newest first. */
-export async function memberPeriods(db: Db, member: AgentRow, dateType: '1' | '2', pageNo: number): Promise<TradingPeriodRow[]> {
-  const rows = await tradePeriods(db, whole(member), grainOf(dateType), { offset: pageOffset(pageNo), limit: PAGE_SIZE.list });
-  return rows.map((r) => ({ sumAmount: yuan(r.fen), sumCount: r.count, belongDate: r.period }));
+export function memberPeriods(db: Db, member: AgentRow, dateType: '1' | '2', pageNo: number): Promise<({ period: string } & FenCount)[]> {
+  return tradePeriods(db, whole(member), grainOf(dateType), { offset: pageOffset(pageNo), limit: PAGE_SIZE.list });
 }
 
 async function productsOfCategory(db: Db, category: 'dq' | 'ct'): Promise<number[]> {
@@ -291,7 +310,7 @@ async function productsOfCategory(db: Db, category: 'dq' | 'ct'): Promise<number
 }
 
 /** A member's team trading of one period, by category: 大机 (`cSumAmount`) and 电签 (`dSumAmount`). */
-export async function memberPeriodCensus(db: Db, member: AgentRow, grain: Grain, period: string): Promise<MemberPeriodCensus> {
+export async function memberPeriodCensus(db: Db, member: AgentRow, grain: Grain, period: string): Promise<{ countertopFen: number; smartFen: number }> {
   const [byProduct, ct] = await Promise.all([tradeByProduct(db, whole(member), grain, period), productsOfCategory(db, 'ct')]);
   const countertop = new Set(ct);
   let c = 0;
@@ -300,7 +319,7 @@ export async function memberPeriodCensus(db: Db, member: AgentRow, grain: Grain,
     if (countertop.has(productId)) c += fen;
     else d += fen;
   }
-  return { sumAmount: yuan(c + d), cSumAmount: yuan(c), dSumAmount: yuan(d) };
+  return { countertopFen: c, smartFen: d };
 }
 
 /** A member's team trading of one period and category ("1" 大机, else 电签) by pay kind. */
