@@ -12,20 +12,26 @@ export function ringFraction(part: unknown, total: unknown): number | null {
   return Math.min(1, p / t);
 }
 
+import type { ActDayCensus, MemberPeriodCensus, TradeDayCensus } from '@korlina/contract';
+
+/** The summary's answer: a day's trading or activations, or a member's period by category. */
+export type SummaryAnswer = Partial<TradeDayCensus & ActDayCensus & MemberPeriodCensus>;
+type Field = keyof SummaryAnswer;
+
 export interface Tile {
   label: string;
-  field: string;
+  field: Field;
   icon: string;
 }
 
 export interface SummaryVariant {
   /** The title to set; undefined keeps the page table's. */
   title?: string;
-  totalField: string;
+  totalField: Field;
   fallback: string;
   tiles: [Tile, Tile];
   /** The field whose share of the total the ring shows. */
-  ringField: string;
+  ringField: Field;
 }
 
 export function summaryVariant(type: unknown): SummaryVariant {
