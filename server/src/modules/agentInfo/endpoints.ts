@@ -6,6 +6,7 @@ import {
   type MemberPeriodCensus,
   type TeamMemberDetails,
   type TeamMemberRow,
+  type TerminalCountRow,
   type TradingPeriodRow,
 } from '@korlina/contract';
 import { defineEndpoint, type Endpoint, type EndpointContext } from '../endpoint.js';
@@ -216,8 +217,8 @@ const teamEndpoints: Endpoint[] = [
       return memberPeriodDetails(db, member, grain, period, input.merType ?? '0');
     },
   }),
-  terminalsPage('/agentInfo/getMyAgentBuyPosList', memberPurchases),
-  terminalsPage('/agentInfo/getMyAgentActPosList', memberActivations),
+  terminalsPage('/agentInfo/getMyAgentBuyPosList', memberPurchases, '采购终端'),
+  terminalsPage('/agentInfo/getMyAgentActPosList', memberActivations, '激活终端'),
 ];
 
 /* ---- The agent's own real-name verification: identity, then the card, then the review ---- */
@@ -282,7 +283,7 @@ const realNameEndpoints: Endpoint[] = [
 export const agentInfoEndpoints: Endpoint[] = [selectAgentInfo, ...teamEndpoints, ...realNameEndpoints];
 
 /** A sub-agent's purchased or activated terminals, a page at a time, with its products for the filter. */
-function terminalsPage(path: `/agentInfo/${string}`, list: typeof memberPurchases) {
+function terminalsPage(path: `/agentInfo/${string}`, list: typeof memberPurchases, name: string) {
   return defineEndpoint({
     path,
     access: 'active',
@@ -290,10 +291,8 @@ function terminalsPage(path: `/agentInfo/${string}`, list: typeof memberPurchase
     async handler({ db, agent }, input) {
       const member = await teamAgent(db, agent, input.agentNum);
       const productId = await optionalProduct(db, input.proNum);
-      const [getDataList, getProductInfoList] = await Promise.all([
-        list(db, member, input.dateType, productId, input.pageNo),
-        memberProductLabels(db, member),
-      ]);
+      const [counts, getProductInfoList] = await Promise.all([list(db, member, input.dateType, productId, input.pageNo), memberProductLabels(db, member)]);
+      const getDataList: TerminalCountRow[] = counts.map((c) => ({ name, createtime: c.period, total: c.count }));
       return { getDataList, getProductInfoList };
     },
   });

@@ -7,7 +7,6 @@ import type {
   ProductLabel,
   ProductTerms,
   StockTerms,
-  TerminalCountRow,
 } from '@korlina/contract';
 import { AGENT_STATUS, REAL_NAME_STEP } from '@korlina/contract';
 import type { AgentRow, Database, ProductRow } from '../../db/schema.js';
@@ -330,13 +329,15 @@ export async function memberPeriodDetails(db: Db, member: AgentRow, grain: Grain
   return payKindBreakdown(await tradeByPayKind(db, whole(member, ids), grain, period));
 }
 
-function countRows(counts: { period: string; count: number }[], name: string, pageNo: number): TerminalCountRow[] {
+type PeriodCount = { period: string; count: number };
+
+function countPage(counts: PeriodCount[], pageNo: number): PeriodCount[] {
   const offset = pageOffset(pageNo);
-  return counts.slice(offset, offset + PAGE_SIZE.list).map((c) => ({ name, createtime: c.period, total: c.count }));
+  return counts.slice(offset, offset + PAGE_SIZE.list);
 }
 
 /** Terminals transferred to a member per day or month, newest first. */
-export async function memberPurchases(db: Db, member: AgentRow, dateType: '1' | '2', productId: number | null, pageNo: number): Promise<TerminalCountRow[]> {
+export async function memberPurchases(db: Db, member: AgentRow, dateType: '1' | '2', productId: number | null, pageNo: number): Promise<PeriodCount[]> {
   let q = db.selectFrom('transfer').where('to_agent_id', '=', member.id);
   if (productId !== null) q = q.where('product_id', '=', productId);
   const rows = await q.select(['created_at', 'total']).execute();
@@ -346,13 +347,13 @@ export async function memberPurchases(db: Db, member: AgentRow, dateType: '1' | 
     sums.set(p, (sums.get(p) ?? 0) + Number(r.total));
   }
   const counts = [...sums].sort((a, b) => (a[0] < b[0] ? 1 : -1)).map(([period, count]) => ({ period, count }));
-  return countRows(counts, '采购终端', pageNo);
+  return countPage(counts, pageNo);
 }
 
 /** A member's own terminals activated per day or month, newest first. */
-export async function memberActivations(db: Db, member: AgentRow, dateType: '1' | '2', productId: number | null, pageNo: number): Promise<TerminalCountRow[]> {
+export async function memberActivations(db: Db, member: AgentRow, dateType: '1' | '2', productId: number | null, pageNo: number): Promise<PeriodCount[]> {
   const acts = await activations(db, { agent: member, part: 'own', productIds: productId === null ? null : [productId] });
-  return countRows(countByPeriod(acts.map((a) => a.at), grainOf(dateType)), '激活终端', pageNo);
+  return countPage(countByPeriod(acts.map((a) => a.at), grainOf(dateType)), pageNo);
 }
 
 /* ---- The agent's own real-name verification ---- */
