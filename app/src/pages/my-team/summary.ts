@@ -12,7 +12,7 @@ export function ringFraction(part: unknown, total: unknown): number | null {
   return Math.min(1, p / t);
 }
 
-import type { ActDayCensus, MemberPeriodCensus, TradeDayCensus } from '@korlina/contract';
+import type { ActDayCensus, IncomeDayDetails, MemberPeriodCensus, MerchantBreakdown, PayKindBreakdown, TradeDayCensus } from '@korlina/contract';
 
 /** The summary's answer: a day's trading or activations, or a member's period by category. */
 export type SummaryAnswer = Partial<TradeDayCensus & ActDayCensus & MemberPeriodCensus>;
@@ -81,9 +81,12 @@ export function tileRecord(params: Record<string, unknown>, tile: Tile): Record<
   };
 }
 
+/** The breakdown's answer: trading by pay kind (a team's or a merchant's), or a day's income by kind. */
+export type BreakdownAnswer = Partial<PayKindBreakdown & MerchantBreakdown & IncomeDayDetails>;
+
 export interface BreakdownRow {
   label: string;
-  field: string;
+  field: keyof BreakdownAnswer;
   icon: string;
 }
 
