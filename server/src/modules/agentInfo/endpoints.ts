@@ -4,11 +4,15 @@ import {
   STEP_PICTURES,
   type AgentProfile,
   type MemberPeriodCensus,
+  type MemberStockList,
+  type OpenedProduct,
+  type ProductLabel,
   type TeamMemberDetails,
   type TeamMemberRow,
   type TerminalCountRow,
   type TradingPeriodRow,
 } from '@korlina/contract';
+import type { ProductRow } from '../../db/schema.js';
 import { defineEndpoint, type Endpoint, type EndpointContext } from '../endpoint.js';
 import { productByNum } from '../../domain/products.js';
 import { teamAgent } from '../../domain/scope.js';
@@ -23,7 +27,7 @@ import {
   memberPeriodCensus,
   memberPeriodDetails,
   memberPeriods,
-  memberProductLabels,
+  memberProducts,
   memberPurchases,
   memberStock,
   openedProducts,
@@ -68,6 +72,7 @@ const proNumField = optionalIdentifier('产品编号格式不正确');
 const dateType = code(['1', '2'], '统计类型不正确');
 const dayCount = (msg: string) => optionalText(msg, { max: 4 }).refine((s) => /^(|[1-9][0-9]{0,3})$/.test(s), { error: msg });
 const days = (s: string) => (s === '' ? 0 : Number(s));
+const productLabels = (products: readonly ProductRow[]): ProductLabel[] => products.map((p) => ({ proName: p.pro_name, proNum: p.pro_num }));
 
 async function productNamed(db: EndpointContext['db'], proNum: string) {
   const product = await productByNum(db, proNum);
@@ -142,7 +147,9 @@ const teamEndpoints: Endpoint[] = [
     access: 'active',
     schema: z.object({ agentNum }),
     async handler({ db, agent }, input) {
-      return { getDataList: await openedProducts(db, await teamAgent(db, agent, input.agentNum)) };
+      const member = await teamAgent(db, agent, input.agentNum);
+      const getDataList: OpenedProduct[] = (await openedProducts(db, member)).map((r) => ({ name: r.pro_name, agentNum: member.agent_num, proNum: r.pro_num }));
+      return { getDataList };
     },
   }),
   defineEndpoint({
@@ -170,7 +177,22 @@ const teamEndpoints: Endpoint[] = [
     schema: z.object({ agentNum, proNum: proNumField }),
     async handler({ db, agent }, input) {
       const member = await teamAgent(db, agent, input.agentNum);
-      return memberStock(db, member, await optionalProduct(db, input.proNum));
+      const productId = await optionalProduct(db, input.proNum);
+      const { products, inStock } = await memberStock(db, member);
+      const answer: MemberStockList = {
+        getDataList: products
+          .filter((p) => productId === null || p.id === productId)
+          .map((p) => ({
+            name: p.pro_name,
+            total: inStock.get(p.id) ?? 0,
+            proNum: p.pro_num,
+            proType: p.pro_type,
+            terminalModel: p.terminal_model,
+            agentNum: member.agent_num,
+          })),
+        getProductInfoList: productLabels(products),
+      };
+      return answer;
     },
   }),
   defineEndpoint({
@@ -291,7 +313,8 @@ function terminalsPage(path: `/agentInfo/${string}`, list: typeof memberPurchase
     async handler({ db, agent }, input) {
       const member = await teamAgent(db, agent, input.agentNum);
       const productId = await optionalProduct(db, input.proNum);
-      const [counts, getProductInfoList] = await Promise.all([list(db, member, input.dateType, productId, input.pageNo), memberProductLabels(db, member)]);
+      const [counts, products] = await Promise.all([list(db, member, input.dateType, productId, input.pageNo), memberProducts(db, member)]);
+      const getProductInfoList = productLabels(products);
       const getDataList: TerminalCountRow[] = counts.map((c) => ({ name, createtime: c.period, total: c.count }));
       return { getDataList, getProductInfoList };
     },

@@ -1,13 +1,5 @@
 import { sql, type Insertable, type Kysely, type Transaction } from 'kysely';
-import type {
-  MemberStockList,
-  OpenedProduct,
-  PayKindBreakdown,
-  PolicyAgentFigures,
-  ProductLabel,
-  ProductTerms,
-  StockTerms,
-} from '@korlina/contract';
+import type { PayKindBreakdown, PolicyAgentFigures, ProductTerms, StockTerms } from '@korlina/contract';
 import { AGENT_STATUS, REAL_NAME_STEP } from '@korlina/contract';
 import type { AgentRow, Database, ProductRow } from '../../db/schema.js';
 import { effectivePolicy, pathIds, policyFigures, type Policy } from '../../domain/policies.js';
@@ -202,15 +194,14 @@ export async function memberDetails(db: Db, member: AgentRow, now: Date): Promis
 }
 
 /** The products opened for an agent: those it has a policy of, in number order. */
-export async function openedProducts(db: Db, member: AgentRow): Promise<OpenedProduct[]> {
-  const rows = await db
+export function openedProducts(db: Db, member: AgentRow): Promise<{ pro_name: string; pro_num: string }[]> {
+  return db
     .selectFrom('policy')
     .innerJoin('product', 'product.id', 'policy.product_id')
     .where('policy.agent_id', '=', member.id)
     .select(['product.pro_name', 'product.pro_num'])
     .orderBy('product.pro_num')
     .execute();
-  return rows.map((r) => ({ name: r.pro_name, agentNum: member.agent_num, proNum: r.pro_num }));
 }
 
 async function policyOf(db: Db, member: AgentRow, product: ProductRow): Promise<Policy> {
@@ -256,7 +247,7 @@ export async function stockTerms(db: Db, holder: AgentRow, product: ProductRow, 
 }
 
 /** The products a member holds terminals of or has a policy of, in number order. */
-async function memberProductRows(db: Db, member: AgentRow): Promise<ProductRow[]> {
+export async function memberProducts(db: Db, member: AgentRow): Promise<ProductRow[]> {
   const held = db.selectFrom('terminal').select('product_id').where('agent_id', '=', member.id);
   const policed = db.selectFrom('policy').select('product_id').where('agent_id', '=', member.id);
   return db
@@ -267,15 +258,9 @@ async function memberProductRows(db: Db, member: AgentRow): Promise<ProductRow[]
     .execute();
 }
 
-const labels = (products: readonly ProductRow[]): ProductLabel[] => products.map((p) => ({ proName: p.pro_name, proNum: p.pro_num }));
-
-export async function memberProductLabels(db: Db, member: AgentRow): Promise<ProductLabel[]> {
-  return labels(await memberProductRows(db, member));
-}
-
-/** A member's stock per product (terminals held, not bound), optionally of one product. */
-export async function memberStock(db: Db, member: AgentRow, productId: number | null): Promise<MemberStockList> {
-  const products = await memberProductRows(db, member);
+/** A member's products with its stock of each (terminals held, not bound). */
+export async function memberStock(db: Db, member: AgentRow): Promise<{ products: ProductRow[]; inStock: Map<number, number> }> {
+  const products = await memberProducts(db, member);
   const counts = await db
     .selectFrom('terminal')
     .where('agent_id', '=', member.id)
@@ -283,18 +268,7 @@ export async function memberStock(db: Db, member: AgentRow, productId: number | 
     .groupBy('product_id')
     .select(['product_id', countAll.as('n')])
     .execute();
-  const total = new Map(counts.map((c) => [c.product_id, Number(c.n)]));
-  const getDataList = products
-    .filter((p) => productId === null || p.id === productId)
-    .map((p) => ({
-      name: p.pro_name,
-      total: total.get(p.id) ?? 0,
-      proNum: p.pro_num,
-      proType: p.pro_type,
-      terminalModel: p.terminal_model,
-      agentNum: member.agent_num,
-    }));
-  return { getDataList, getProductInfoList: labels(products) };
+  return { products, inStock: new Map(counts.map((c) => [c.product_id, Number(c.n)])) };
 }
 
 const grainOf = (dateType: '1' | '2'): 'day' | 'month' => (dateType === '1' ? 'day' : 'month');

@@ -131,11 +131,17 @@ export const terminalDisEndpoints: Endpoint[] = [
     async handler(ctx, input): Promise<StockTerminalList> {
       const holder = input.agentNum === '' ? ctx.agent : await teamAgent(ctx.db, ctx.agent, input.agentNum);
       const product = await productOf(ctx.db, input.proNum);
-      return stockLevels(ctx.db, holder.id, product, {
+      const levels = await stockLevels(ctx.db, holder.id, product, {
         isActivation: input.isActivation,
         search: input.terminalSn.trim(),
         pageNo: input.pageNo,
       });
+      return {
+        getDataList: levels.sns.map((terminalSn) => ({ name: product.pro_name, terminalSn })),
+        zCount: levels.activated + levels.notActivated,
+        wjhCount: levels.notActivated,
+        jhCount: levels.activated,
+      };
     },
   }),
 ];

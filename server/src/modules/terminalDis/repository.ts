@@ -1,5 +1,4 @@
 import { sql, type Kysely } from 'kysely';
-import type { StockTerminal } from '@korlina/contract';
 import type { Database, ProductRow } from '../../db/schema.js';
 import { PAGE_SIZE, pageOffset } from '../../lib/fields.js';
 import { Refusal } from '../../lib/refusal.js';
@@ -159,7 +158,7 @@ export async function stockLevels(
   holderId: number,
   product: ProductRow,
   f: { isActivation: '0' | '1' | undefined; search: string; pageNo: number },
-): Promise<{ getDataList: StockTerminal[]; zCount: number; wjhCount: number; jhCount: number }> {
+): Promise<{ sns: string[]; activated: number; notActivated: number }> {
   let base = db.selectFrom('terminal').where('terminal.agent_id', '=', holderId).where('terminal.product_id', '=', product.id);
   if (f.search !== '') base = base.where(sql<boolean>`upper(terminal.sn) like ${containsPattern(f.search.toUpperCase())} escape '\\'`);
 
@@ -180,10 +179,5 @@ export async function stockLevels(
     .limit(PAGE_SIZE.list)
     .offset(pageOffset(f.pageNo))
     .execute();
-  return {
-    getDataList: rows.map((r) => ({ name: product.pro_name, terminalSn: r.sn })),
-    zCount: jhCount + wjhCount,
-    wjhCount,
-    jhCount,
-  };
+  return { sns: rows.map((r) => r.sn), activated: jhCount, notActivated: wjhCount };
 }
