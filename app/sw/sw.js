@@ -1,24 +1,43 @@
 /*
- * Installs and serves update packages of the web bundle.
+ * The app's one service worker: it keeps the app's own files on the phone, and nothing else.
  *
- * An update package is one JSON file (made by app/scripts/pack-update.ts):
+ * The shell. At install every file of this build (the list PRECACHE below, written in by
+ * Workbox when the app is built) is fetched into a cache named after the build; the worker takes
+ * over only once all of them are in, so the app starts without network and a start never mixes
+ * files of two builds: index.html names its hashed files, and the cache of the build before stays
+ * until the next one, for a page still running it to fetch its lazy parts.
+ *
+ * Update packages. An update package is one JSON file (made by app/scripts/pack-update.ts):
  *   { "format": "korlina-web-bundle", "version": "1.0.1", "entry": "index.html",
  *     "files": [{ "path": "assets/index-abc.js", "size": 1234, "sha256": "<hex>", "data": "<base64>" }, ...] }
  * The page downloads it and posts it here ("install-bundle"). Every file is checked (path, size,
  * SHA-256) before anything is kept; then the files go into a cache of their own and a small state
- * record names that cache as the installed bundle. From then on GET requests for the bundle's files
- * and navigations to the app are answered from it; everything else goes to the network.
+ * record names that cache as the installed bundle. From then on the bundle answers for the app's
+ * files, ahead of the shell, for as long as it is newer than the shell (a newer build on the server
+ * retires it).
+ *
+ * Only GET requests for the app's files are answered from a cache. Everything else, the API above
+ * all, goes to the network untouched, and nothing the network answers at run time is cached.
  */
 
 const FORMAT = 'korlina-web-bundle';
 const BUNDLE_CACHE_PREFIX = 'korlina-bundle-';
 const STATE_CACHE = 'korlina-bundle-state';
+const SHELL_CACHE_PREFIX = 'korlina-shell-';
 const SCOPE = new URL(self.registration.scope);
 const STATE_URL = new URL('__korlina-bundle-state', SCOPE).href;
+const SHELL_STATE_URL = new URL('__korlina-shell-state', SCOPE).href;
+
+/** The version of this build, written in at build time. */
+const SHELL_VERSION = '__KORLINA_SHELL_VERSION__';
+/** [{ url, revision }] relative to the scope: every file of this build. */
+const PRECACHE = self.__WB_MANIFEST;
 
 // Paths inside the bundle: plain names separated by "/", nothing that climbs or escapes the scope.
 const SAFE_PATH = /^(?!.*(?:^|\/)\.{1,2}(?:\/|$))[A-Za-z0-9._@~-]+(?:\/[A-Za-z0-9._@~-]+)*$/;
 const VERSION = /^\d+(?:\.\d+){0,5}$/;
+// Addresses under the app's scope that are not the app: navigations to them go to the network.
+const NOT_THE_APP = /^(?:console|static-srv|health|feed)(?:\/|$)/;
 
 const TYPES = {
   html: 'text/html; charset=utf-8',
@@ -47,6 +66,31 @@ function typeOf(path) {
   return TYPES[ext] || 'application/octet-stream';
 }
 
+/** Whether version name a is newer than b (dotted whole numbers; 1.0 is not newer than 1.0.0). */
+function newer(a, b) {
+  if (!VERSION.test(a) || !VERSION.test(b)) return false;
+  const x = a.split('.').map(Number);
+  const y = b.split('.').map(Number);
+  for (let i = 0; i < Math.min(x.length, y.length); i++) if (x[i] !== y[i]) return x[i] > y[i];
+  return x.length > y.length;
+}
+
+/** A short, stable name for the file list: a new build gets a new shell cache. */
+function listId(list) {
+  let h = 0x811c9dc5;
+  const text = JSON.stringify(list);
+  for (let i = 0; i < text.length; i++) {
+    h ^= text.charCodeAt(i);
+    h = Math.imul(h, 0x01000193) >>> 0;
+  }
+  return h.toString(16).padStart(8, '0');
+}
+
+const SHELL_CACHE = `${SHELL_CACHE_PREFIX}${SHELL_VERSION}-${listId(PRECACHE)}`;
+const SHELL_FILES = new Set(PRECACHE.map((e) => e.url));
+
+// --- The installed bundle ----------------------------------------------------------------------
+
 let statePromise = null;
 // What the state turned out to be once read: undefined until then, null when nothing is installed.
 let knownState;
@@ -58,6 +102,8 @@ async function readState() {
     if (!hit) return null;
     const state = await hit.json();
     if (!state || typeof state.cache !== 'string' || !Array.isArray(state.files)) return null;
+    // A bundle no newer than the shell has been overtaken by a new build on the server.
+    if (!newer(String(state.version), SHELL_VERSION)) return null;
     return { ...state, files: new Set(state.files) };
   } catch {
     return null;
@@ -76,13 +122,66 @@ function currentState() {
 // Read the state as soon as the worker starts, so that requests without a bundle pass untouched.
 currentState();
 
+// --- Install and activate ----------------------------------------------------------------------
+
+async function precacheShell() {
+  const cache = await caches.open(SHELL_CACHE);
+  const have = new Set((await cache.keys()).map((r) => r.url));
+  await Promise.all(
+    PRECACHE.map(async (entry) => {
+      const url = new URL(entry.url, SCOPE).href;
+      if (have.has(url)) return;
+      // Past the HTTP cache: the file must be the one of this build, not an older copy.
+      const res = await fetch(new Request(url, { cache: 'reload', credentials: 'same-origin' }));
+      if (!res.ok || res.redirected) throw new Error(`shell file ${entry.url}: HTTP ${res.status}`);
+      await cache.put(url, res);
+    }),
+  );
+}
+
 self.addEventListener('install', (event) => {
-  event.waitUntil(self.skipWaiting());
+  event.waitUntil(
+    precacheShell().then(
+      () => self.skipWaiting(),
+      async (err) => {
+        // A shell with a file missing is never used; the worker before stays in charge.
+        await caches.delete(SHELL_CACHE);
+        throw err;
+      },
+    ),
+  );
 });
 
+/** Keeps this build's shell and the one before it; drops older shells and overtaken bundles. */
+async function tidy() {
+  const stateCache = await caches.open(STATE_CACHE);
+  let previous = '';
+  try {
+    const hit = await stateCache.match(SHELL_STATE_URL);
+    const s = hit ? await hit.json() : null;
+    if (s && typeof s.current === 'string') previous = s.current === SHELL_CACHE ? s.previous || '' : s.current;
+  } catch {
+    previous = '';
+  }
+  await stateCache.put(
+    SHELL_STATE_URL,
+    new Response(JSON.stringify({ current: SHELL_CACHE, previous }), { headers: { 'Content-Type': 'application/json' } }),
+  );
+  const state = await readState();
+  for (const key of await caches.keys()) {
+    if (key.startsWith(SHELL_CACHE_PREFIX) && key !== SHELL_CACHE && key !== previous) await caches.delete(key);
+    if (key.startsWith(BUNDLE_CACHE_PREFIX) && key !== STATE_CACHE && (!state || key !== state.cache)) await caches.delete(key);
+  }
+  if (!state) await stateCache.delete(STATE_URL);
+  knownState = state;
+  statePromise = Promise.resolve(state);
+}
+
 self.addEventListener('activate', (event) => {
-  event.waitUntil(self.clients.claim());
+  event.waitUntil(tidy().then(() => self.clients.claim()));
 });
+
+// --- Update packages ---------------------------------------------------------------------------
 
 function fromBase64(text) {
   const bin = atob(text);
@@ -109,6 +208,8 @@ async function unpack(buffer, expectedVersion) {
   if (!pkg || pkg.format !== FORMAT) throw new Error('not an update package');
   if (typeof pkg.version !== 'string' || !VERSION.test(pkg.version)) throw new Error('bad version');
   if (expectedVersion && pkg.version !== expectedVersion) throw new Error(`package is ${pkg.version}, not ${expectedVersion}`);
+  // It would never be served: the shell it should replace is as new.
+  if (!newer(pkg.version, SHELL_VERSION)) throw new Error(`package ${pkg.version} is not newer than the app ${SHELL_VERSION}`);
   const entry = typeof pkg.entry === 'string' ? pkg.entry : 'index.html';
   if (!Array.isArray(pkg.files) || pkg.files.length === 0) throw new Error('empty package');
   const seen = new Set();
@@ -178,9 +279,32 @@ self.addEventListener('message', (event) => {
   );
 });
 
+// --- Answering -----------------------------------------------------------------------------------
+
 /** A path of the app (not a file): navigations to it open the entry page. */
 function looksLikeFile(path) {
   return /\.[A-Za-z0-9]+$/.test(path);
+}
+
+async function fromShell(key) {
+  if (!SHELL_FILES.has(key)) return undefined;
+  const url = new URL(key, SCOPE).href;
+  const own = await caches.open(SHELL_CACHE);
+  const hit = await own.match(url);
+  if (hit) return hit;
+  // A page still running the build before asks for one of its lazy parts.
+  for (const name of await caches.keys()) {
+    if (name.startsWith(SHELL_CACHE_PREFIX) && name !== SHELL_CACHE) {
+      const old = await (await caches.open(name)).match(url);
+      if (old) return old;
+    }
+  }
+  return undefined;
+}
+
+async function fromBundle(state, key) {
+  if (!state || !state.files.has(key)) return undefined;
+  return (await caches.open(state.cache)).match(new URL(key, SCOPE).href);
 }
 
 self.addEventListener('fetch', (event) => {
@@ -188,27 +312,22 @@ self.addEventListener('fetch', (event) => {
   if (req.method !== 'GET') return;
   const url = new URL(req.url);
   if (url.origin !== SCOPE.origin || !url.pathname.startsWith(SCOPE.pathname)) return;
-  // Nothing installed: the network answers as if there were no worker.
-  if (knownState === null) return;
   let rel;
   try {
     rel = decodeURIComponent(url.pathname.slice(SCOPE.pathname.length));
   } catch {
     return;
   }
-  const navigation = req.mode === 'navigate' && !looksLikeFile(rel);
+  const navigation = req.mode === 'navigate' && !looksLikeFile(rel) && !NOT_THE_APP.test(rel);
+  const shellKey = navigation ? 'index.html' : rel;
+  // Neither the shell nor a known bundle has it: the network answers as if there were no worker.
+  if (!SHELL_FILES.has(shellKey) && knownState === null) return;
+  if (req.mode === 'navigate' && !navigation && !SHELL_FILES.has(rel)) return;
   event.respondWith(
     (async () => {
       const state = await currentState();
-      if (state) {
-        const key = navigation ? state.entry : rel;
-        if (state.files.has(key)) {
-          const cache = await caches.open(state.cache);
-          const hit = await cache.match(new URL(key, SCOPE).href);
-          if (hit) return hit;
-        }
-      }
-      return fetch(req);
+      const hit = (await fromBundle(state, navigation ? (state && state.entry) || 'index.html' : rel)) || (await fromShell(shellKey));
+      return hit || fetch(req);
     })(),
   );
 });
