@@ -103,10 +103,20 @@ export function serviceWorker(version: string): VitePlugin {
     },
     async closeBundle() {
       const { injectManifest } = await import('workbox-build');
-      const template = readFileSync(fileURLToPath(new URL('./sw/sw.js', import.meta.url)), 'utf8');
-      if (!template.includes('__KORLINA_SHELL_VERSION__')) throw new Error('sw/sw.js has lost its version mark');
+      const { build } = await import('esbuild');
       const tmp = await mkdtemp(path.join(os.tmpdir(), 'korlina-sw-'));
       try {
+        // One file for the worker, with the package checks it shares with the app.
+        const bundled = await build({
+          entryPoints: [fileURLToPath(new URL('./sw/sw.js', import.meta.url))],
+          bundle: true,
+          format: 'iife',
+          target: 'es2022',
+          minify: false,
+          write: false,
+        });
+        const template = bundled.outputFiles[0].text;
+        if (!template.includes('__KORLINA_SHELL_VERSION__')) throw new Error('sw/sw.js has lost its version mark');
         const swSrc = path.join(tmp, 'sw.js');
         await writeFile(swSrc, template.replace('__KORLINA_SHELL_VERSION__', version));
         const { count, size, warnings } = await injectManifest({

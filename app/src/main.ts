@@ -7,10 +7,14 @@ import { takeInvitationLink } from './pages/register/inviteLink';
 import { closeSplash } from './platform/splash';
 import { getRuntimeInfo } from './platform/runtime';
 import { setStorageSync } from './platform/storage';
+import { preparePlatform } from './platform/start';
 import { setNavigationBarColor } from './static/util/utils';
 import { pages, type PageEntry } from './pages';
 // The entry page is always the first screen: it comes in the first download, not as a chunk of its own.
 import './pages/login/login.vue';
+
+// 0. The platform: inside the native wrapper its store, camera, keystore and system, chosen once.
+await preparePlatform().catch((err: unknown) => console.error('launch: platform not ready', err));
 
 // 1. The app-wide functions and the header bar, before any page exists.
 const app = createApp(App);

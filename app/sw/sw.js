@@ -7,12 +7,10 @@
  * files of two builds: index.html names its hashed files, and the cache of the build before stays
  * until the next one, for a page still running it to fetch its lazy parts.
  *
- * Update packages. An update package is one JSON file (made by app/scripts/pack-update.ts):
- *   { "format": "korlina-web-bundle", "version": "1.0.1", "entry": "index.html",
- *     "files": [{ "path": "assets/index-abc.js", "size": 1234, "sha256": "<hex>", "data": "<base64>" }, ...] }
- * The page downloads it and posts it here ("install-bundle"). Every file is checked (path, size,
- * SHA-256) before anything is kept; then the files go into a cache of their own and a small state
- * record names that cache as the installed bundle. From then on the bundle answers for the app's
+ * Update packages (their format: src/platform/bundlePackage.ts). The page downloads one and posts
+ * it here ("install-bundle"). Every file is checked (path, size, SHA-256) before anything is kept;
+ * then the files go into a cache of their own and a small state record names that cache as the
+ * installed bundle. From then on the bundle answers for the app's
  * files, ahead of the shell, for as long as it is newer than the shell (a newer build on the server
  * retires it).
  *
@@ -20,7 +18,8 @@
  * all, goes to the network untouched, and nothing the network answers at run time is cached.
  */
 
-const FORMAT = 'korlina-web-bundle';
+import { bundleNewer as newer, unpackBundle } from '../src/platform/bundlePackage.ts';
+
 const BUNDLE_CACHE_PREFIX = 'korlina-bundle-';
 const STATE_CACHE = 'korlina-bundle-state';
 const SHELL_CACHE_PREFIX = 'korlina-shell-';
@@ -33,9 +32,6 @@ const SHELL_VERSION = '__KORLINA_SHELL_VERSION__';
 /** [{ url, revision }] relative to the scope: every file of this build. */
 const PRECACHE = self.__WB_MANIFEST;
 
-// Paths inside the bundle: plain names separated by "/", nothing that climbs or escapes the scope.
-const SAFE_PATH = /^(?!.*(?:^|\/)\.{1,2}(?:\/|$))[A-Za-z0-9._@~-]+(?:\/[A-Za-z0-9._@~-]+)*$/;
-const VERSION = /^\d+(?:\.\d+){0,5}$/;
 // Addresses under the app's scope that are not the app: navigations to them go to the network.
 const NOT_THE_APP = /^(?:console|static-srv|health|feed)(?:\/|$)/;
 
@@ -64,15 +60,6 @@ const TYPES = {
 function typeOf(path) {
   const ext = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
   return TYPES[ext] || 'application/octet-stream';
-}
-
-/** Whether version name a is newer than b (dotted whole numbers; 1.0 is not newer than 1.0.0). */
-function newer(a, b) {
-  if (!VERSION.test(a) || !VERSION.test(b)) return false;
-  const x = a.split('.').map(Number);
-  const y = b.split('.').map(Number);
-  for (let i = 0; i < Math.min(x.length, y.length); i++) if (x[i] !== y[i]) return x[i] > y[i];
-  return x.length > y.length;
 }
 
 /** A short, stable name for the file list: a new build gets a new shell cache. */
@@ -183,58 +170,8 @@ self.addEventListener('activate', (event) => {
 
 // --- Update packages ---------------------------------------------------------------------------
 
-function fromBase64(text) {
-  const bin = atob(text);
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
-}
-
-async function sha256Hex(bytes) {
-  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
-  let hex = '';
-  for (const b of digest) hex += b.toString(16).padStart(2, '0');
-  return hex;
-}
-
-/** Checks a package and turns it into [path, bytes] pairs; throws with the reason. */
-async function unpack(buffer, expectedVersion) {
-  let pkg;
-  try {
-    pkg = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(buffer));
-  } catch {
-    throw new Error('not an update package');
-  }
-  if (!pkg || pkg.format !== FORMAT) throw new Error('not an update package');
-  if (typeof pkg.version !== 'string' || !VERSION.test(pkg.version)) throw new Error('bad version');
-  if (expectedVersion && pkg.version !== expectedVersion) throw new Error(`package is ${pkg.version}, not ${expectedVersion}`);
-  // It would never be served: the shell it should replace is as new.
-  if (!newer(pkg.version, SHELL_VERSION)) throw new Error(`package ${pkg.version} is not newer than the app ${SHELL_VERSION}`);
-  const entry = typeof pkg.entry === 'string' ? pkg.entry : 'index.html';
-  if (!Array.isArray(pkg.files) || pkg.files.length === 0) throw new Error('empty package');
-  const seen = new Set();
-  const files = [];
-  for (const f of pkg.files) {
-    if (!f || typeof f.path !== 'string' || !SAFE_PATH.test(f.path)) throw new Error('bad file path');
-    if (seen.has(f.path)) throw new Error(`file twice: ${f.path}`);
-    seen.add(f.path);
-    if (typeof f.data !== 'string' || typeof f.sha256 !== 'string') throw new Error(`bad file: ${f.path}`);
-    let bytes;
-    try {
-      bytes = fromBase64(f.data);
-    } catch {
-      throw new Error(`bad file data: ${f.path}`);
-    }
-    if (typeof f.size === 'number' && f.size !== bytes.byteLength) throw new Error(`wrong size: ${f.path}`);
-    if ((await sha256Hex(bytes)) !== f.sha256.toLowerCase()) throw new Error(`damaged file: ${f.path}`);
-    files.push([f.path, bytes]);
-  }
-  if (!seen.has(entry)) throw new Error('package without its entry page');
-  return { version: pkg.version, entry, files };
-}
-
 async function install(buffer, expectedVersion) {
-  const bundle = await unpack(buffer, expectedVersion);
+  const bundle = await unpackBundle(buffer, expectedVersion, SHELL_VERSION);
   const name = `${BUNDLE_CACHE_PREFIX}${bundle.version}-${Date.now()}`;
   const cache = await caches.open(name);
   try {
