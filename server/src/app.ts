@@ -10,7 +10,7 @@ import type { Database } from './db/schema.js';
 import type { Endpoint } from './modules/endpoint.js';
 import { allEndpoints, contentStaticPlugin } from './modules/index.js';
 import { createServices, type Services } from './services/index.js';
-import { BUSY_MSG, envelopePlugin, pathOf } from './envelope/index.js';
+import { BUSY_MSG, envelopePlugin, pathOf, registerWrapperCors } from './envelope/index.js';
 import { feedPlugin } from './feed/route.js';
 import { API_MODULES } from '@korlina/contract';
 
@@ -78,6 +78,7 @@ export function buildServer(config: Config, options: BuildOptions): FastifyInsta
     encodings: ['br', 'gzip'],
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
   });
+  registerWrapperCors(app, config);
   app.register(envelopePlugin, { config, db: options.db, services, endpoints });
   app.register(contentStaticPlugin, { updatesDir: config.updatesDir });
   app.register(feedPlugin, { config, db: options.db });
