@@ -93,13 +93,17 @@ export const SHELL_GLOBS = ['**/*.{html,js,css,svg,png,jpg,webp,ico,webmanifest,
  * Writes the service worker (sw/sw.js) into the build with this build's version and Workbox's
  * list of the build's files, which it precaches. Runs after every other plugin has written its files.
  */
-export function serviceWorker(version: string): VitePlugin {
+export function serviceWorker(fallbackVersion: string): VitePlugin {
   let outDir = 'dist';
+  let version = fallbackVersion;
   return {
     name: 'korlina-service-worker',
     apply: 'build',
     configResolved(cfg) {
       outDir = path.resolve(cfg.root, cfg.build.outDir);
+      // A build made as another version (an update package) names that version.
+      const defined = cfg.define?.__APP_VERSION__;
+      if (typeof defined === 'string') version = JSON.parse(defined) as string;
     },
     async closeBundle() {
       const { injectManifest } = await import('workbox-build');
