@@ -21,7 +21,7 @@ function pluginsUsed(): string[] {
 test("Capacitor's sync copies the current build and every plugin into the Android project, without network", async () => {
   test.setTimeout(240_000);
   // The first run installs the command line's own Node from the registry; the sync itself is offline.
-  execFileSync(process.execPath, [path.join(root, 'scripts/cap.mjs'), 'sync', 'android'], { cwd: root, stdio: 'pipe' });
+  execFileSync('npx', ['cap', 'sync', 'android'], { cwd: root, stdio: 'pipe' });
   const assets = path.join(root, 'android/app/src/main/assets');
   expect(readFileSync(path.join(assets, 'public/index.html'), 'utf8')).toBe(readFileSync(path.join(root, 'app/dist/index.html'), 'utf8'));
   const listed = (JSON.parse(readFileSync(path.join(assets, 'capacitor.plugins.json'), 'utf8')) as { pkg: string }[]).map((p) => p.pkg).sort();

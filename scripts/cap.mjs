@@ -1,7 +1,7 @@
 // Capacitor's command line, run on the Node 22 it requires (from the registry's `node` package,
 // installed in scripts/capacitor/ on first use); everything else stays on the machine's Node.
 //
-//   npm run cap -- add android | add ios | sync | open android | doctor ...
+//   npx cap add android | add ios | sync | open android | doctor ...   (or npm run cap -- …)
 //
 // The first run installs scripts/capacitor/ from its lock (this needs the npm registry); after
 // that, adding and syncing the native projects needs no network.
