@@ -29,7 +29,7 @@ export async function startNative(platform: 'ios' | 'android'): Promise<void> {
   useBiometricService(nativeBiometric(platform));
   useRuntimeSource(nativeRuntime);
   useDeviceSource(nativeDevice);
-  useUpdateService(nativeUpdate());
+  useUpdateService(nativeUpdate(platform));
   useNativeSplash(() => SplashScreen.hide());
   const optional = (what: string) => (err: unknown) => console.warn(`native start: ${what}:`, (err as Error)?.message ?? err);
   const [network] = await Promise.all([

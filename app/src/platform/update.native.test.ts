@@ -11,13 +11,13 @@ let writes = 0;
 vi.mock('@capacitor/filesystem', async () => {
   const { registerPlugin } = await import('@capacitor/core');
   return {
-    Directory: { Data: 'DATA' },
+    Directory: { Data: 'DATA', Cache: 'CACHE' },
     Filesystem: registerPlugin('Filesystem', {
       web: {
-        async writeFile({ path, data }: { path: string; data: string }) {
+        async writeFile({ path, data, directory }: { path: string; data: string; directory: string }) {
           if (writes++ === failWriteAt) throw new Error('disk full');
           files.set(path, data);
-          return { uri: `file:///data/files/${path}` };
+          return { uri: `file:///data/${directory === 'CACHE' ? 'cache' : 'files'}/${path}` };
         },
         async getUri({ path }: { path: string }) {
           return { uri: `file:///data/files/${path}` };
@@ -33,6 +33,11 @@ vi.mock('@capacitor/filesystem', async () => {
       },
     }),
   };
+});
+const opened: string[] = [];
+vi.mock('@capacitor/file-viewer', async () => {
+  const { registerPlugin } = await import('@capacitor/core');
+  return { FileViewer: registerPlugin('FileViewer', { web: { openDocumentFromLocalPath: async ({ path }: { path: string }) => void opened.push(path) } }) };
 });
 vi.mock('@capacitor/preferences', async () => {
   const { registerPlugin } = await import('@capacitor/core');
@@ -81,12 +86,13 @@ beforeEach(() => {
   view.persisted = '';
   failWriteAt = -1;
   writes = 0;
+  opened.length = 0;
   vi.stubGlobal('location', { replace: vi.fn() });
 });
 
 describe('native update packages', () => {
   it('writes a checked package to the app files, restarts into it and keeps it from its first start on', async () => {
-    const up = nativeUpdate('1.0.0');
+    const up = nativeUpdate('android', '1.0.0');
     await up.install(pack('1.0.1', build), '1.0.1');
     const record = JSON.parse(prefs.get(BUNDLE_RECORD)!) as { dir: string; path: string };
     expect(atob(files.get(`bundles/${record.dir}/assets/index-abc12345.js`)!)).toBe('console.log(1)');
@@ -104,24 +110,43 @@ describe('native update packages', () => {
     ['another version than offered', pack('1.0.2', build), '1.0.1', /not 1\.0\.1/],
     ['a version no newer than the app', pack('1.0.0', build), '1.0.0', /not newer/],
   ])('refuses %s and keeps nothing', async (_what, data, version, reason) => {
-    await expect(nativeUpdate('1.0.0').install(data, version)).rejects.toThrow(reason);
+    await expect(nativeUpdate('android', '1.0.0').install(data, version)).rejects.toThrow(reason);
     expect(files.size).toBe(0);
     expect(prefs.has(BUNDLE_RECORD)).toBe(false);
   });
 
   it('a write that fails half-way leaves no bundle named and no files behind', async () => {
     failWriteAt = 1;
-    await expect(nativeUpdate('1.0.0').install(pack('1.0.1', build), '1.0.1')).rejects.toThrow('disk full');
+    await expect(nativeUpdate('android', '1.0.0').install(pack('1.0.1', build), '1.0.1')).rejects.toThrow('disk full');
     expect(files.size).toBe(0);
     expect(prefs.has(BUNDLE_RECORD)).toBe(false);
   });
 
   it('a newer installation of the wrapper retires an older download', async () => {
-    await nativeUpdate('1.0.0').install(pack('1.0.1', build), '1.0.1');
+    await nativeUpdate('android', '1.0.0').install(pack('1.0.1', build), '1.0.1');
     // The store's 1.0.2 starts from its own bundle.
     await settleBundles('1.0.2');
     expect(prefs.has(BUNDLE_RECORD)).toBe(false);
     expect(files.size).toBe(0);
     expect(view.persisted).toBe('');
+  });
+
+  it('on Android a full installation package goes to the system installer, and the app stays as it is', async () => {
+    const apk = new Uint8Array([0x50, 0x4b, 0x03, 0x04, 1, 2, 3]).buffer;
+    const up = nativeUpdate('android', '1.0.0');
+    expect(up.canInstallFullPackage()).toBe(true);
+    await up.install(apk, '1.1.0');
+    expect(opened).toEqual(['/data/cache/installers/korlina-1.1.0.apk']);
+    expect(prefs.has(BUNDLE_RECORD)).toBe(false);
+    up.restart();
+    expect(location.replace).not.toHaveBeenCalled();
+    expect(view.path).toBe('/app/public');
+  });
+
+  it('iOS installs no package itself: a zip file is refused as an update package', async () => {
+    const up = nativeUpdate('ios', '1.0.0');
+    expect(up.canInstallFullPackage()).toBe(false);
+    await expect(up.install(new Uint8Array([0x50, 0x4b, 0x03, 0x04]).buffer, '1.1.0')).rejects.toThrow('not an update package');
+    expect(opened).toEqual([]);
   });
 });

@@ -2,12 +2,15 @@
 // an update package (the same file the web installs, checked the same way) is written to the app's
 // own files and the web view is pointed at it on the restart. The first start on it makes it the
 // bundle of every later launch; a new installation of the wrapper itself (a newer package from the
-// store) starts from its own bundle again, and the older downloads are cleared away.
+// store) starts from its own bundle again, and the older downloads are cleared away. On Android a
+// full installation package (an APK) is handed to the system's package installer instead.
 import { WebView } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
+import { FileViewer } from '@capacitor/file-viewer';
 import { Preferences } from '@capacitor/preferences';
 import { config } from '@/config';
 import { bundleNewer, unpackBundle } from './bundlePackage';
+import type { Platform } from './system';
 import type { UpdateService } from './update';
 
 /** Folder of the app's data that holds downloaded bundles, one folder each. */
@@ -45,11 +48,35 @@ async function removeDir(dir: string): Promise<void> {
   await Filesystem.rmdir({ path: `${BUNDLES_DIR}/${dir}`, directory: Directory.Data, recursive: true }).catch(() => undefined);
 }
 
-export function nativeUpdate(running: string = config.appVersion): UpdateService {
+/** An APK is a zip file: it starts with a local file header. */
+function isZip(data: ArrayBuffer): boolean {
+  const b = new Uint8Array(data, 0, Math.min(4, data.byteLength));
+  return b.length === 4 && b[0] === 0x50 && b[1] === 0x4b && b[2] === 0x03 && b[3] === 0x04;
+}
+
+/** Writes the APK to the app's cache and opens it with the system, which shows the installer. */
+async function handToInstaller(data: ArrayBuffer, version: string): Promise<void> {
+  if (!/^\d+(?:\.\d+){0,5}$/.test(version)) throw new Error(`not a version name: ${version}`);
+  const { uri } = await Filesystem.writeFile({
+    path: `installers/korlina-${version}.apk`,
+    data: base64Of(new Uint8Array(data)),
+    directory: Directory.Cache,
+    recursive: true,
+  });
+  await FileViewer.openDocumentFromLocalPath({ path: decodeURIComponent(uri.replace(/^file:\/\//, '')) });
+}
+
+export function nativeUpdate(platform: Exclude<Platform, 'web'>, running: string = config.appVersion): UpdateService {
   let pending: string | null = null;
+  let installerOpen = false;
   return {
-    canInstallFullPackage: () => false,
+    canInstallFullPackage: () => platform === 'android',
     async install(data, version) {
+      if (platform === 'android' && isZip(data)) {
+        await handToInstaller(data, version);
+        installerOpen = true;
+        return;
+      }
       const bundle = await unpackBundle(data, version, running);
       if (bundle.entry !== 'index.html') throw new Error('the wrapper opens index.html: a package with another entry page cannot run here');
       const dir = `${bundle.version}-${Date.now()}`;
@@ -68,6 +95,8 @@ export function nativeUpdate(running: string = config.appVersion): UpdateService
       }
     },
     restart() {
+      // The installer is in front: the new version's own start is the restart.
+      if (installerOpen) return;
       if (pending) {
         // The web view reloads from the new folder: that load is the restart.
         WebView.setServerBasePath({ path: pending }).catch((err: unknown) => {

@@ -5,8 +5,9 @@
 // checks it, keeps its files in the Cache Storage and from then on serves them in place of the
 // server's, so the restart opens the new version. Inside the native wrapper the same package is
 // checked and written to the app's files, and the web view is pointed at them (update.native.ts).
-// A full installation package is not installed by the app itself: its address is opened with the
-// system (the browser downloads it and hands it to the platform's installer, or the store opens).
+// A full installation package: inside the Android wrapper it is downloaded and handed to the
+// system's package installer; elsewhere its address is opened with the system (the store page on
+// iOS, the browser's download on the web).
 import { config } from '@/config';
 
 export interface DownloadResult {
