@@ -146,7 +146,7 @@ describe('POST /feed/trades', () => {
   });
 
   test('a time that is no real calendar time, too far ahead or older than the feed accepts is refused; the rest is posted', async () => {
-    const now = Date.now();
+    const now = clock.now().getTime();
     const iso = (ms: number) => new Date(ms).toISOString();
     const day = 86_400_000;
     const cases: [string, string | null][] = [
