@@ -94,6 +94,8 @@ export function buildServer(config: Config, options: BuildOptions): FastifyInsta
       // The .br and .gz copies made by the build, when the browser takes them.
       preCompressed: true,
       setHeaders(res, sent) {
+        // Every built file is negotiated (a .br, a .gz or the plain copy), so a shared cache must key on the encoding.
+        res.setHeader('Vary', 'Accept-Encoding');
         const file = sent.replace(/\.(?:br|gz)$/, '');
         if (ALWAYS_FRESH.test(file)) res.setHeader('Cache-Control', 'no-cache');
         else if (HASHED_ASSET.test(file)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
