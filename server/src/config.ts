@@ -53,6 +53,8 @@ export interface Config {
   ocrEngine: string;
   /** Worker threads of the local recognition, each holding the models and their buffers (about 0.5 GB). */
   ocrWorkers: number;
+  /** ONNX Runtime threads of each recognition worker; the workers are the parallelism, so one is the default. */
+  ocrThreads: number;
   /** HMAC-SHA256 key of the acquirer's trade feed (`X-Feed-Signature`). */
   feedSecret: string;
   /** Months after activation during which a terminal is priced at the growth stage. */
@@ -133,6 +135,7 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     uploadsDir: str('UPLOADS_DIR', path.join(rootDir, 'data', 'uploads')),
     ocrEngine: str('OCR_ENGINE', 'local'),
     ocrWorkers: int('OCR_WORKERS', 1),
+    ocrThreads: int('OCR_THREADS', 1),
     feedSecret: str('FEED_SECRET', DEV_FEED_SECRET),
     growthMonths: int('GROWTH_MONTHS', 6),
     activationAmountFen: int('ACTIVATION_AMOUNT_FEN', 5000),
