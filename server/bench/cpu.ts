@@ -8,9 +8,22 @@ import { readdirSync, readFileSync } from 'node:fs';
 
 const TICKS_PER_SECOND = 100;
 
+/** User + system CPU milliseconds of one process, or null when it has gone. */
+export function processCpuMs(pid: number): number | null {
+  let stat: string;
+  try {
+    stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  } catch {
+    return null;
+  }
+  // The command name may hold spaces and parentheses: the fields follow its last ')'.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / TICKS_PER_SECOND;
+}
+
 /** User + system CPU milliseconds of the live children of this process. */
 export function childrenCpuMs(): number {
-  let ticks = 0;
+  let ms = 0;
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
     let stat: string;
@@ -19,12 +32,10 @@ export function childrenCpuMs(): number {
     } catch {
       continue;
     }
-    // The command name may hold spaces and parentheses: the fields follow its last ')'.
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    if (Number(fields[1]) !== process.pid) continue;
-    ticks += Number(fields[11]) + Number(fields[12]);
+    if (Number(fields[1]) === process.pid) ms += processCpuMs(Number(name)) ?? 0;
   }
-  return (ticks * 1000) / TICKS_PER_SECOND;
+  return ms;
 }
 
 /** Runs a program to its end through sh, which reports the CPU its children used (`times`). */

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import pino from 'pino';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import { constants as zlib } from 'node:zlib';
@@ -33,10 +34,15 @@ const ALWAYS_FRESH = /(?:^|[\\/])(?:index\.html|sw\.js|service-worker\.js|regist
 export const COMPRESS_ABOVE_BYTES = 1024;
 
 export function buildServer(config: Config, options: BuildOptions): FastifyInstance {
+  // Standard output written asynchronously, lines that pile up during one write going out together
+  // in the next: a synchronous write per request line costs a system call each and waits on a slow
+  // reader of the pipe. Flushed on exit.
+  const batched = options.logStream || config.logLevel === 'silent' ? undefined : pino.destination({ dest: 1, sync: false });
+  const logStream = options.logStream ?? batched;
   const app = Fastify({
     logger: {
       level: config.logLevel,
-      ...(options.logStream ? { stream: options.logStream } : {}),
+      ...(logStream ? { stream: logStream } : {}),
       // Only method, path, status and time are logged; bodies, queries and headers never are.
       serializers: {
         req: (req: { method: string; url: string }) => ({ method: req.method, path: pathOf(req.url) }),
@@ -60,6 +66,8 @@ export function buildServer(config: Config, options: BuildOptions): FastifyInsta
       'request',
     );
   });
+
+  if (batched) app.addHook('onClose', async () => batched.flush());
 
   const services = createServices(config, app.log, options.services);
   // The development payout confirms withdrawals in the background while the server runs.

@@ -1,5 +1,6 @@
 import { type Kysely, type Transaction, sql } from 'kysely';
 import { ACCOUNT_CODES, LEDGER_KINDS, type AccountCode, type LedgerKind } from '@korlina/contract';
+import { compiledOnce } from '../db/compiled.js';
 import type { Database } from '../db/schema.js';
 import { localDay } from '../lib/time.js';
 
@@ -199,12 +200,12 @@ export async function debit(trx: Transaction<Database>, p: Posting): Promise<boo
 }
 
 /** The three balances of an agent from the cache, in fen (0 for an account never credited). */
+const balanceRows = compiledOnce((db: Db, agentId: number) =>
+  db.selectFrom('account_balance').select(['account', 'balance_fen']).where('agent_id', '=', agentId),
+);
+
 export async function balancesOf(db: Db, agentId: number): Promise<Record<AccountCode, number>> {
-  const rows = await db
-    .selectFrom('account_balance')
-    .select(['account', 'balance_fen'])
-    .where('agent_id', '=', agentId)
-    .execute();
+  const { rows } = await balanceRows(db, agentId);
   const out: Record<AccountCode, number> = { '1': 0, '2': 0, '3': 0 };
   for (const r of rows) out[r.account] = Number(r.balance_fen);
   return out;
