@@ -1,6 +1,7 @@
 import { type Insertable, type Kysely, type Transaction, sql } from 'kysely';
 import { PAY_KIND_NAMES, PAY_KIND_RATE, PAY_KINDS, type AccountCode, type FeedResult, type LedgerKind, type PayKind } from '@korlina/contract';
 import type { Database, TradeTable } from '../db/schema.js';
+import { compiledOnce } from '../db/compiled.js';
 import { isPostgres } from '../db/ddl.js';
 import { creditAll, debit, type Posting } from './ledger.js';
 import { formatRate } from '../lib/rates.js';
@@ -266,6 +267,26 @@ class StatDeltas {
   }
 }
 
+/** The newest ledger entry's stamp (the last one written): where the ledger's time has got to. */
+const newestEntry = compiledOnce((db: Db) =>
+  db
+    .selectFrom('ledger_entry')
+    .select('created_at')
+    .where('id', '=', (eb) => eb.selectFrom('ledger_entry').select((e) => e.fn.max('id').as('id'))),
+);
+
+/**
+ * When a trade's money is booked: at the trade's time, or, for a trade that arrives after the
+ * ledger has moved past it, at the ledger's present. So every entry lands at the end of its
+ * agent's lists, and a late trade never reorders the history an agent has already paged through
+ * (nor scatters its writes across every index of it); the trade itself keeps its own time.
+ */
+async function bookingClock(trx: Db): Promise<(at: string) => Date> {
+  const newest = (await newestEntry(trx)).rows[0];
+  const floor = newest ? Date.parse(newest.created_at) : -Infinity;
+  return (at) => new Date(Math.max(Date.parse(at), floor));
+}
+
 /**
  * Posts trades. Each gets a result in input order: posted, duplicate (its id was posted
  * before, in this call or an earlier one) or refused with the reason; a refused trade writes
@@ -326,6 +347,7 @@ async function postSales(
     productIds.add(t.productId);
   }
   const book = agentIds.size > 0 ? await PolicyBook.load(trx, agentIds, productIds) : new PolicyBook();
+  const bookedAt = await bookingClock(trx);
 
   // In time order, so that activation and qualification fall on the right trade.
   const order = [...indexes].sort((a, b) => (inputs[a].at < inputs[b].at ? -1 : inputs[a].at > inputs[b].at ? 1 : a - b));
@@ -405,7 +427,7 @@ async function postSales(
     });
     stats.add(t.agentId, t.merchantId, t.productId, input.payKind, at, amount, 1);
 
-    const when = new Date(at);
+    const when = bookedAt(at);
     const detail = {
       merName: t.merName,
       payType: input.payKind,
@@ -504,8 +526,8 @@ async function postReversal(trx: Db, input: TradeInput): Promise<string | null> 
     if (Number(row?.balance_fen ?? 0) < fen) return REASONS.balanceShort;
   }
 
-  const at = new Date(input.at);
-  const iso = at.toISOString();
+  const iso = new Date(input.at).toISOString();
+  const at = (await bookingClock(trx))(iso);
   await trx
     .insertInto('trade')
     .values({
