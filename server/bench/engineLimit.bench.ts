@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
+import { insertMany } from '../src/db/compiled.js';
 import type { Database } from '../src/db/schema.js';
 import { postTrades } from '../src/domain/engine.js';
 import { buildWorld, growHistory, RULES, tradeBatch, type Depth, type Dialect, type World } from './engineWorlds.js';
@@ -37,11 +38,6 @@ interface Pair {
 const pairs = new Map<string, Pair>();
 const caseName = (dialect: Dialect, depth: Depth) => `${dialect === 'sqlite' ? 'SQLite' : 'PostgreSQL'}, ${depth === 'demo' ? 'demo world' : 'depth 5'}`;
 
-/** Inserts rows as the engine does: multi-row statements of a size both dialects take. */
-async function insertRows(db: Kysely<Database>, table: 'trade' | 'ledger_entry', rows: Record<string, unknown>[], chunk: number) {
-  for (let i = 0; i < rows.length; i += chunk) await db.insertInto(table).values(rows.slice(i, i + chunk) as never).execute();
-}
-
 async function lastId(db: Kysely<Database>, table: 'trade' | 'ledger_entry'): Promise<number> {
   const r = await db.selectFrom(table).select((eb) => eb.fn.max('id').as('id')).executeTakeFirstOrThrow();
   return Number(r.id ?? 0);
@@ -64,8 +60,9 @@ async function round(p: Pair, timed: boolean): Promise<void> {
   const entries = (await p.engine.db.selectFrom('ledger_entry').selectAll().where('id', '>', ledgerFrom).orderBy('id').execute()).map(strip);
   const t1 = performance.now();
   await p.limit.db.transaction().execute(async (trx) => {
-    await insertRows(trx, 'trade', trades, 80);
-    await insertRows(trx, 'ledger_entry', entries, 400);
+    // The fastest way the server has to write rows, as the engine writes them.
+    await insertMany(trx, 'trade', trades, 80);
+    await insertMany(trx, 'ledger_entry', entries, 400);
   });
   const limitMs = performance.now() - t1;
   if (timed) {
@@ -122,7 +119,7 @@ describe('engine against the insert limit', () => {
           const p = pairs.get(name);
           if (p) await round(p, true);
         },
-        { iterations: ROUNDS, time: 0, warmupIterations: 0 },
+        { iterations: ROUNDS, time: 0, warmupIterations: 0, warmupTime: 0 },
       );
     }
   }
@@ -164,6 +161,7 @@ describe(`trades out of time order, ${HISTORY / 1000} k trades of history`, () =
         iterations: ROUNDS,
         time: 0,
         warmupIterations: 0,
+        warmupTime: 0,
         teardown: async () => {
           if (dialect === 'postgres' && !pg) {
             if (!orderLines.some((l) => l.includes('PostgreSQL: skipped'))) orderLines.push(`trades out of time order, PostgreSQL: skipped (${pgMissing})`);

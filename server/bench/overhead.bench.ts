@@ -89,6 +89,6 @@ describe('per-request cost', () => {
         (results.get(name) ?? results.set(name, []).get(name)!).push(r);
       }
     },
-    { iterations: 5, time: 0, warmupIterations: 0 },
+    { iterations: 5, time: 0, warmupIterations: 0, warmupTime: 0 },
   );
 });

@@ -1,7 +1,7 @@
 import { type Insertable, type Kysely, type Transaction, sql } from 'kysely';
 import { PAY_KIND_NAMES, PAY_KIND_RATE, PAY_KINDS, type AccountCode, type FeedResult, type LedgerKind, type PayKind } from '@korlina/contract';
 import type { Database, TradeTable } from '../db/schema.js';
-import { compiledOnce } from '../db/compiled.js';
+import { compiledOnce, insertMany } from '../db/compiled.js';
 import { isPostgres } from '../db/ddl.js';
 import { creditAll, debit, type Posting } from './ledger.js';
 import { formatRate } from '../lib/rates.js';
@@ -428,47 +428,39 @@ async function postSales(
     stats.add(t.agentId, t.merchantId, t.productId, input.payKind, at, amount, 1);
 
     const when = bookedAt(at);
-    const detail = {
+    const ref = tradeRef(input.tradeNo);
+    const rate = (n: number) => stageRates(policies[n])[kind];
+    // Every share as one literal of one shape: thousands of them a batch, built without spreads.
+    const share = (n: number, amountFen: number, shareKind: LedgerKind, ratio: string, lowerSettleRatio: string | null, note: string): Posting => ({
+      agentId: t.chain[n],
+      account: '1',
+      kind: shareKind,
+      amountFen,
+      ref,
+      note,
       merName: t.merName,
       payType: input.payKind,
       tradeAmountFen: amount,
+      ratio,
+      settleRatio: formatRate(rate(n)),
+      lowerSettleRatio,
       terminalSn: t.sn,
       productId: t.productId,
-      ref: tradeRef(input.tradeNo),
       at: when,
-    };
-    const rate = (n: number) => stageRates(policies[n])[kind];
-    split.sharesFen.forEach((share, n) => {
-      if (share <= 0) return;
-      if (n === 0) {
-        postings.push({
-          ...detail,
-          agentId: t.chain[0],
-          account: '1',
-          kind: 'merchant_profit',
-          amountFen: share,
-          ratio: formatRate(t.merchant!.rates[kind] - rate(0)),
-          settleRatio: formatRate(rate(0)),
-          note: `商户${t.merName}${PAY_KIND_NAMES[input.payKind]}交易分润`,
-        });
-      } else {
-        postings.push({
-          ...detail,
-          agentId: t.chain[n],
-          account: '1',
-          kind: 'team_profit',
-          amountFen: share,
-          ratio: formatRate(rate(n - 1) - rate(n)),
-          settleRatio: formatRate(rate(n)),
-          lowerSettleRatio: formatRate(rate(n - 1)),
-          note: `团队成员${book.name(t.chain[n - 1])}的商户交易分润`,
-        });
-      }
     });
+    const shares = split.sharesFen;
+    for (let n = 0; n < shares.length; n++) {
+      if (shares[n] <= 0) continue;
+      postings.push(
+        n === 0
+          ? share(0, shares[0], 'merchant_profit', formatRate(t.merchant.rates[kind] - rate(0)), null, `商户${t.merName}${PAY_KIND_NAMES[input.payKind]}交易分润`)
+          : share(n, shares[n], 'team_profit', formatRate(rate(n - 1) - rate(n)), formatRate(rate(n - 1)), `团队成员${book.name(t.chain[n - 1])}的商户交易分润`),
+      );
+    }
     for (const e of events) postings.push(...eventPostings(t, policies, e, when));
   }
 
-  for (const part of chunks(rows, 80)) await trx.insertInto('trade').values(part).execute();
+  await insertMany(trx, 'trade', rows, 80);
   await stats.write(trx);
   for (const t of terminals.values()) {
     if (!t.changed) continue;

@@ -1,6 +1,6 @@
 import { type Kysely, type Transaction, sql } from 'kysely';
 import { ACCOUNT_CODES, LEDGER_KINDS, type AccountCode, type LedgerKind } from '@korlina/contract';
-import { compiledOnce } from '../db/compiled.js';
+import { compiledOnce, insertMany } from '../db/compiled.js';
 import type { Database } from '../db/schema.js';
 import { localDay } from '../lib/time.js';
 
@@ -50,7 +50,25 @@ function assertAmount(fen: number): void {
   if (!Number.isSafeInteger(fen) || fen <= 0) throw new Error(`ledger amount must be a positive whole number of fen, got ${fen}`);
 }
 
+/** The stored forms of a booking time, worked out once for the many entries of one trade. */
+interface Stamp {
+  ms: number;
+  iso: string;
+  day: string;
+}
+const stamps = new WeakMap<Date, Stamp>();
+function stampOf(at: Date): Stamp {
+  let s = stamps.get(at);
+  // A Date can be changed in place: the stamp is kept for the instant it was worked out for.
+  if (!s || s.ms !== at.getTime()) {
+    s = { ms: at.getTime(), iso: at.toISOString(), day: localDay(at) };
+    stamps.set(at, s);
+  }
+  return s;
+}
+
 function entryRow(p: Posting, signed: number) {
+  const { iso, day } = stampOf(p.at);
   return {
     agent_id: p.agentId,
     account: p.account,
@@ -66,8 +84,8 @@ function entryRow(p: Posting, signed: number) {
     lower_settle_ratio: p.lowerSettleRatio ?? null,
     terminal_sn: p.terminalSn ?? null,
     counts: p.counts ?? null,
-    created_at: p.at.toISOString(),
-    day: localDay(p.at),
+    created_at: iso,
+    day,
   };
 }
 
@@ -85,7 +103,7 @@ interface TotalDelta {
 
 /** Adds the totals of one signed entry to `into`, keyed so that a batch writes each row once. */
 function addTotals(into: Map<string, TotalDelta>, p: Posting, signed: number): void {
-  const day = localDay(p.at);
+  const { day } = stampOf(p.at);
   const productId = p.productId ?? 0;
   for (const [grain, period] of [['day', day], ['month', day.slice(0, 7)], ['all', '']] as const) {
     const key = `${p.agentId}|${p.account}|${p.kind}|${productId}|${grain}|${period}`;
@@ -150,15 +168,12 @@ export async function credit(trx: Transaction<Database>, p: Posting): Promise<vo
 export async function creditAll(trx: Transaction<Database>, postings: readonly Posting[]): Promise<void> {
   if (postings.length === 0) return;
   for (const p of postings) assertAmount(p.amountFen);
-  const entries = postings.map((p) => entryRow(p, p.amountFen));
-  for (let i = 0; i < entries.length; i += CHUNK) {
-    await trx.insertInto('ledger_entry').values(entries.slice(i, i + CHUNK)).execute();
-  }
+  await insertMany(trx, 'ledger_entry', postings.map((p) => entryRow(p, p.amountFen)), CHUNK);
   const balances = new Map<string, { agent_id: number; account: AccountCode; balance_fen: number; updated_at: string }>();
   const totals = new Map<string, TotalDelta>();
   for (const p of postings) {
     const key = `${p.agentId}|${p.account}`;
-    const at = p.at.toISOString();
+    const at = stampOf(p.at).iso;
     const b = balances.get(key);
     if (b) {
       b.balance_fen += p.amountFen;
