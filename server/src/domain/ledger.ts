@@ -101,23 +101,40 @@ interface TotalDelta {
   entries: number;
 }
 
-/** Adds the totals of one signed entry to `into`, keyed so that a batch writes each row once. */
+/** Adds one signed entry to its day's totals in `into`, keyed so that a batch writes each row once. */
 function addTotals(into: Map<string, TotalDelta>, p: Posting, signed: number): void {
   const { day } = stampOf(p.at);
   const productId = p.productId ?? 0;
-  for (const [grain, period] of [['day', day], ['month', day.slice(0, 7)], ['all', '']] as const) {
-    const key = `${p.agentId}|${p.account}|${p.kind}|${productId}|${grain}|${period}`;
-    const row = into.get(key);
-    const inFen = signed > 0 ? signed : 0;
-    const outFen = signed < 0 ? -signed : 0;
-    if (row) {
-      row.in_fen += inFen;
-      row.out_fen += outFen;
-      row.entries += 1;
-    } else {
-      into.set(key, { agent_id: p.agentId, account: p.account, kind: p.kind, product_id: productId, grain, period, in_fen: inFen, out_fen: outFen, entries: 1 });
+  const key = `${p.agentId}|${p.account}|${p.kind}|${productId}|${day}`;
+  const inFen = signed > 0 ? signed : 0;
+  const outFen = signed < 0 ? -signed : 0;
+  const row = into.get(key);
+  if (row) {
+    row.in_fen += inFen;
+    row.out_fen += outFen;
+    row.entries += 1;
+  } else {
+    into.set(key, { agent_id: p.agentId, account: p.account, kind: p.kind, product_id: productId, grain: 'day', period: day, in_fen: inFen, out_fen: outFen, entries: 1 });
+  }
+}
+
+/** The day totals with their months' and all time's, each row summed once from the days (fewer keys than one per entry and period). */
+function withPeriods(days: Map<string, TotalDelta>): TotalDelta[] {
+  const wider = new Map<string, TotalDelta>();
+  for (const d of days.values()) {
+    for (const [grain, period] of [['month', d.period.slice(0, 7)], ['all', '']] as const) {
+      const key = `${d.agent_id}|${d.account}|${d.kind}|${d.product_id}|${grain}|${period}`;
+      const row = wider.get(key);
+      if (row) {
+        row.in_fen += d.in_fen;
+        row.out_fen += d.out_fen;
+        row.entries += d.entries;
+      } else {
+        wider.set(key, { ...d, grain, period });
+      }
     }
   }
+  return [...days.values(), ...wider.values()];
 }
 
 // Rows per multi-row statement: well inside SQLite's and PostgreSQL's parameter limits.
@@ -184,7 +201,7 @@ export async function creditAll(trx: Transaction<Database>, postings: readonly P
     addTotals(totals, p, p.amountFen);
   }
   await addToBalances(trx, [...balances.values()]);
-  await writeTotals(trx, totals.values());
+  await writeTotals(trx, withPeriods(totals));
 }
 
 /**
@@ -210,7 +227,7 @@ export async function debit(trx: Transaction<Database>, p: Posting): Promise<boo
   await trx.insertInto('ledger_entry').values(entryRow(p, -p.amountFen)).execute();
   const totals = new Map<string, TotalDelta>();
   addTotals(totals, p, -p.amountFen);
-  await writeTotals(trx, totals.values());
+  await writeTotals(trx, withPeriods(totals));
   return true;
 }
 
