@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { rootDir } from '../src/config.js';
 import { seedCore } from '../src/db/seed/core.js';
-import { createWorkerPoolEngine, recogniseIdCard, type OcrEngine } from '../src/services/ocr/index.js';
+import { createWorkerPoolEngine, recogniseIdCard, type OcrEngine } from '../src/services/adapters/ocr/index.js';
 import { startTestServer, type TestServer } from '../test/helpers.js';
 import { childrenCpuMs, median, runMeasured } from './cpu.js';
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { credit } from '../src/domain/ledger.js';
 import { changeCard } from '../src/modules/addAgent/repository.js';
-import { withdraw } from '../src/modules/virtualAccount/repository.js';
+import { withdraw } from '../src/domain/withdrawals.js';
 import { Refusal } from '../src/lib/refusal.js';
 import { demoAgentId, md5Upper, type TestServer } from './helpers.js';
 import { startWorld, worlds } from './terminalDis.world.js';
@@ -47,7 +47,7 @@ describe.each(worlds)('card change beside a withdrawal (%s)', (kind) => {
       const [, changed] = await Promise.all([
         settled(withdraw(deps, { agentId, account: '1', amount: '10', pwd: md5Upper(PAY) })),
         // Staggered, so that some changes land inside the withdrawal's transaction.
-        later(round % 20).then(() => settled(changeCard(server.db, agentId, next, hash, new Date()))),
+        later(round % 20).then(() => settled(changeCard(server.db, agentId, next, '招商银行', hash, new Date()))),
       ]);
       const stale = await server.db
         .selectFrom('withdrawal')

@@ -95,8 +95,17 @@ describe('income by product', () => {
         const detail = await call('/dataInfo/getAmountDayDetails', { day: d.dateTime, proNum: p.proNum });
         expect(detail.sumMoney).toBe(d.backFee);
         expect(INCOME_ROWS.reduce((s, f) => s + fen(detail[f]), 0)).toBe(fen(detail.sumMoney));
-        // A merchant's withdrawal reward is earned by no terminal.
-        expect(detail.txAmount).toBe('0.00');
+        // A payout's withdrawal reward belongs to the product of the terminal that traded.
+        const rewards = await server.db
+          .selectFrom('ledger_entry')
+          .innerJoin('terminal', 'terminal.sn', 'ledger_entry.terminal_sn')
+          .select('ledger_entry.amount_fen')
+          .where('ledger_entry.agent_id', '=', demo.id)
+          .where('ledger_entry.kind', '=', 'withdrawal_reward')
+          .where('ledger_entry.day', '=', d.dateTime)
+          .where('terminal.product_id', '=', id)
+          .execute();
+        expect(fen(detail.txAmount)).toBe(rewards.reduce((s, r) => s + Number(r.amount_fen), 0));
       }
     }
     expect(withIncome).toBeGreaterThan(1);
@@ -155,9 +164,13 @@ describe('a reversed trade', () => {
         productDetail: await call('/dataInfo/getAmountDayDetails', { day: today, proNum }),
       };
     };
-    const was = await figures();
     const at = now.toISOString();
-    const sale = { tradeNo: 'INC-REV-1', terminalSn: terminal.sn, amountFen: 800_000, payKind: 'credit' as const, at };
+    // Today has income before the figures are taken, whatever the hour: a trade and its reversal
+    // then change amounts, never which days are listed.
+    const earlier = { tradeNo: 'INC-REV-0', terminalSn: terminal.sn, amountFen: 100_000, payKind: 'credit' as const, at };
+    expect((await postTrades(server.db, [earlier], server.config))[0].status).toBe('posted');
+    const was = await figures();
+    const sale = { ...earlier, tradeNo: 'INC-REV-1', amountFen: 800_000 };
     expect((await postTrades(server.db, [sale], server.config))[0].status).toBe('posted');
     const share = (await server.db.selectFrom('ledger_entry').select('amount_fen').where('ref', '=', tradeRef(sale.tradeNo)).where('agent_id', '=', demo.id).execute())
       .reduce((s, e) => s + Number(e.amount_fen), 0);
@@ -206,7 +219,7 @@ describe.each(POSTGRES_URL ? (['sqlite', 'postgres'] as const) : (['sqlite'] as 
     const unfiltered = await totals(false);
     expect([...live.keys()].some((k) => !k.endsWith('|0'))).toBe(true);
     const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
-    const down = await migrator.migrateTo('012_applications');
+    const down = await migrator.migrateTo('013_applications');
     expect(down.error).toBeUndefined();
     expect(await totals(false)).toEqual(unfiltered);
     await migrateToLatest(db);

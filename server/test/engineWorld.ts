@@ -7,7 +7,7 @@ import { migrateToLatest, openDatabase } from '../src/db/index.js';
 import type { Database } from '../src/db/schema.js';
 import { setPolicy, type Policy, type Rates } from '../src/domain/policies.js';
 import { bindTerminal, TERMINAL_ACTIVATED } from '../src/domain/terminals.js';
-import { NO_PASSWORD } from '../src/services/passwords.js';
+import { NO_PASSWORD } from '../src/services/auth/passwords.js';
 import { createPostgresDatabase } from './postgresDb.js';
 
 /*
@@ -62,8 +62,6 @@ export function policy(p: Partial<Omit<Policy, 'fx' | 'bt'>> & { fx?: Partial<Po
     fdFen: p.fdFen ?? 2000,
     fx: { jh: 0, sim: 0, db: 0, ...p.fx },
     bt: { jh: 0, sim: 0, db: 0, ...p.bt },
-    backFeeFen: p.backFeeFen ?? 0,
-    actFeeFen: p.actFeeFen ?? 0,
   };
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { lineDirection, textRegions, upsideDown } from '../src/services/ocr/orientation.mjs';
+import { lineDirection, textRegions, upsideDown } from '../src/services/adapters/ocr/orientation.mjs';
 
 /** A mask drawn as text: `#` is text, anything else background. */
 function mask(rows: string[]): [Uint8Array, number, number] {

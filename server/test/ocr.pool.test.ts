@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { afterEach, describe, expect, test } from 'vitest';
 import { seedCore } from '../src/db/seed/core.js';
-import { createWorkerPoolEngine, OCR_FAILED_MSG, OcrUnavailable, type OcrEngine } from '../src/services/ocr/index.js';
+import { createWorkerPoolEngine, OCR_FAILED_MSG, OcrUnavailable, type OcrEngine } from '../src/services/adapters/ocr/index.js';
 import { startTestServer } from './helpers.js';
 
 /*

@@ -87,8 +87,8 @@ describe('/productInfo/setPolicyInfoDetails bounds', () => {
     ['a negative rate', { czdjk: '-0.51' }, 400, '信用卡费率格式不正确'],
     ['a rate with a plus sign', { czdjk: '+0.51' }, 400, '信用卡费率格式不正确'],
     ['a rate in exponent form', { czdjk: '5.1e-1' }, 400, '信用卡费率格式不正确'],
-    ['NaN', { hx: 'NaN' }, 400, '享惠费率格式不正确'],
-    ['Infinity', { hx: 'Infinity' }, 400, '享惠费率格式不正确'],
+    ['NaN', { hx: 'NaN' }, 400, '享惠支付费率格式不正确'],
+    ['Infinity', { hx: 'Infinity' }, 400, '享惠支付费率格式不正确'],
     ['a rate as a JSON object', { czdjk: { v: 0.51 } }, 400, '数值格式不正确'],
     ['a cap below the caller\u2019s', { fd: '19.99' }, 500, '封顶金额不能低于20.00元'],
     ['a cap above the business\u2019s highest', { fd: '50.01' }, 500, '封顶金额不能高于50.00元'],
@@ -203,7 +203,13 @@ describe('a saved policy drives the next trade', () => {
         body,
       });
       expect(((await res.json()) as { results: { status: string }[] }).results[0].status).toBe('posted');
-      const entries = await server.db.selectFrom('ledger_entry').select(['agent_id', 'amount_fen']).where('ref', '=', `trade:${tradeId}`).execute();
+      // The trade's own shares; a payout service fee on the merchant's tier is booked beside them.
+      const entries = await server.db
+        .selectFrom('ledger_entry')
+        .select(['agent_id', 'amount_fen'])
+        .where('ref', '=', `trade:${tradeId}`)
+        .where('kind', 'in', ['merchant_profit', 'team_profit'])
+        .execute();
       const share = (id: number) => entries.filter((e) => e.agent_id === id).reduce((s, e) => s + Number(e.amount_fen), 0);
       return { sub: share(subId), demo: share(demo.id) };
     };

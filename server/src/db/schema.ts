@@ -1,11 +1,13 @@
 import type { ColumnType, Generated, Selectable } from 'kysely';
 import type { ContentTables } from '../modules/basics/tables.js';
-import type { StatTables } from '../modules/dataInfo/tables.js';
-import type { AccountTables } from '../modules/virtualAccount/tables.js';
+import type { StatTables } from '../domain/tradeStatTables.js';
+import type { LedgerTables } from '../domain/ledgerTables.js';
+import type { WithdrawalTables } from '../domain/withdrawalTables.js';
 import type { BiometricTables } from '../modules/login/tables.js';
-import type { PictureTables } from '../services/pictures/tables.js';
-import type { TransferTables } from '../modules/terminalDis/tables.js';
+import type { PictureTables } from '../services/adapters/pictures/tables.js';
+import type { TransferTables } from '../domain/transferTables.js';
 import type { OnboardingTables } from '../modules/addMerInfo/tables.js';
+import type { VerificationTables } from '../modules/agentInfo/tables.js';
 import type { SettingTables } from '../modules/settingPolicy/tables.js';
 
 /** A column with a default in the table definition: optional on insert. */
@@ -172,12 +174,10 @@ export interface PolicyTable {
   jh_bt_fen: Defaulted<number>;
   sim_bt_fen: Defaulted<number>;
   db_bt_fen: Defaulted<number>;
-  back_fee_fen: Defaulted<number>;
-  act_fee_fen: Defaulted<number>;
   updated_at: string;
 }
 
-export interface Database extends ContentTables, StatTables, AccountTables, BiometricTables, PictureTables, TransferTables, SettingTables, OnboardingTables {
+export interface Database extends ContentTables, StatTables, LedgerTables, WithdrawalTables, BiometricTables, PictureTables, TransferTables, SettingTables, OnboardingTables, VerificationTables {
   agent: AgentTable;
   session: SessionTable;
   sms_code: SmsCodeTable;

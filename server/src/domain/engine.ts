@@ -3,12 +3,16 @@ import { PAY_KIND_NAMES, PAY_KIND_RATE, PAY_KINDS, type AccountCode, type FeedRe
 import type { Database, TradeTable } from '../db/schema.js';
 import { compiledOnce, insertMany } from '../db/compiled.js';
 import { isPostgres } from '../db/ddl.js';
+import { inTransaction } from '../db/transaction.js';
 import { creditAll, debit, type Posting } from './ledger.js';
 import { formatRate } from '../lib/rates.js';
+import { chunks } from '../lib/chunks.js';
 import { localDay } from '../lib/time.js';
 import { EVENT_NAMES, merchantTerms, pathIds, policyFromRow, type MerchantTerms, type Policy, type TerminalEvent } from './policies.js';
 import { splitByDifference, splitTrade, type FeeTerms } from './profit.js';
+import { StatDeltas } from './tradeStats.js';
 import { TERMINAL_ACTIVATED, TERMINAL_BOUND, elapsedDays, stageAt, type LifeCycleRules } from './terminals.js';
+import { PayoutBook, payoutPostings, type PayoutRules } from './serviceFees.js';
 
 /*
  * The trade engine: posts trades in one transaction with everything that follows from them —
@@ -31,7 +35,12 @@ export interface TradeInput {
   at: string;
   /** The trade id this one reverses. */
   reversalOf?: string;
+  /** The payout service fee the acquirer charged on this trade, when it reports one (it wins over the merchant's tier). */
+  serviceFeeFen?: number;
 }
+
+/** What the engine needs to know beyond the trades: the life-cycle rules and the top's withdrawal reward. */
+export type EngineRules = LifeCycleRules & Partial<PayoutRules>;
 
 export type PostResult = FeedResult;
 
@@ -39,6 +48,7 @@ export type PostResult = FeedResult;
 export const REASONS = {
   badId: 'bad tradeId',
   badAmount: 'bad amount',
+  badServiceFee: 'bad serviceFee',
   badPayKind: 'bad payKind',
   badTime: 'bad time',
   unknownTerminal: 'unknown terminal',
@@ -71,23 +81,13 @@ export const reversalRef = (tradeNo: string) => `rev:${tradeNo}`;
 function inputFault(t: TradeInput): string | null {
   if (typeof t.tradeNo !== 'string' || t.tradeNo === '' || t.tradeNo.length > MAX_ID) return REASONS.badId;
   if (!Number.isSafeInteger(t.amountFen) || t.amountFen <= 0) return REASONS.badAmount;
+  if (t.serviceFeeFen !== undefined && (!Number.isSafeInteger(t.serviceFeeFen) || t.serviceFeeFen < 0)) return REASONS.badServiceFee;
   if (!(PAY_KINDS as readonly string[]).includes(t.payKind)) return REASONS.badPayKind;
   if (typeof t.at !== 'string' || Number.isNaN(Date.parse(t.at))) return REASONS.badTime;
   if (t.reversalOf !== undefined && (typeof t.reversalOf !== 'string' || t.reversalOf === '' || t.reversalOf.length > MAX_ID)) {
     return REASONS.badId;
   }
   return null;
-}
-
-async function inTransaction<T>(db: Db, fn: (trx: Db) => Promise<T>): Promise<T> {
-  if (db.isTransaction) return fn(db);
-  return db.transaction().execute(fn);
-}
-
-function chunks<T>(list: readonly T[], size = CHUNK): T[][] {
-  const out: T[][] = [];
-  for (let i = 0; i < list.length; i += size) out.push(list.slice(i, i + size));
-  return out;
 }
 
 interface TerminalState {
@@ -111,7 +111,7 @@ interface TerminalState {
 
 async function loadTerminals(db: Db, sns: string[]): Promise<Map<string, TerminalState>> {
   const out = new Map<string, TerminalState>();
-  for (const part of chunks([...new Set(sns)])) {
+  for (const part of chunks([...new Set(sns)], CHUNK)) {
     let q = db
       .selectFrom('terminal')
       .innerJoin('product', 'product.id', 'terminal.product_id')
@@ -184,7 +184,7 @@ class PolicyBook {
   static async load(db: Db, agentIds: Set<number>, productIds: Set<number>): Promise<PolicyBook> {
     const book = new PolicyBook();
     const agents = [...agentIds];
-    for (const part of chunks(agents)) {
+    for (const part of chunks(agents, CHUNK)) {
       const rows = await db.selectFrom('policy').selectAll().where('agent_id', 'in', part).where('product_id', 'in', [...productIds]).execute();
       for (const r of rows) book.own.set(`${r.agent_id}:${r.product_id}`, policyFromRow(r));
       const names = await db.selectFrom('agent').select(['id', 'agent_name']).where('id', 'in', part).execute();
@@ -207,63 +207,6 @@ class PolicyBook {
       out[i] = above;
     }
     return out;
-  }
-}
-
-type Grain = 'day' | 'month' | 'all';
-
-/** Aggregate deltas of the batch, one upsert per key: per agent and product, and per merchant. */
-class StatDeltas {
-  private rows = new Map<string, { agent_id: number; grain: Grain; period: string; product_id: number; pay_type: string; amount_fen: number; trade_count: number }>();
-  private merchantRows = new Map<string, { merchant_id: number; grain: Grain; period: string; pay_type: string; amount_fen: number; trade_count: number }>();
-
-  add(agentId: number, merchantId: number, productId: number, payType: string, at: string, amountFen: number, count: number): void {
-    const day = localDay(at);
-    for (const [grain, period] of [['day', day], ['month', day.slice(0, 7)], ['all', '']] as const) {
-      const key = `${agentId}|${grain}|${period}|${productId}|${payType}`;
-      const row = this.rows.get(key);
-      if (row) {
-        row.amount_fen += amountFen;
-        row.trade_count += count;
-      } else {
-        this.rows.set(key, { agent_id: agentId, grain, period, product_id: productId, pay_type: payType, amount_fen: amountFen, trade_count: count });
-      }
-      const mKey = `${merchantId}|${grain}|${period}|${payType}`;
-      const mRow = this.merchantRows.get(mKey);
-      if (mRow) {
-        mRow.amount_fen += amountFen;
-        mRow.trade_count += count;
-      } else {
-        this.merchantRows.set(mKey, { merchant_id: merchantId, grain, period, pay_type: payType, amount_fen: amountFen, trade_count: count });
-      }
-    }
-  }
-
-  async write(db: Db): Promise<void> {
-    for (const part of chunks([...this.rows.values()], 150)) {
-      await db
-        .insertInto('trade_stat')
-        .values(part)
-        .onConflict((oc) =>
-          oc.columns(['agent_id', 'grain', 'period', 'product_id', 'pay_type']).doUpdateSet((eb) => ({
-            amount_fen: eb('trade_stat.amount_fen', '+', eb.ref('excluded.amount_fen')),
-            trade_count: eb('trade_stat.trade_count', '+', eb.ref('excluded.trade_count')),
-          })),
-        )
-        .execute();
-    }
-    for (const part of chunks([...this.merchantRows.values()], 150)) {
-      await db
-        .insertInto('merchant_stat')
-        .values(part)
-        .onConflict((oc) =>
-          oc.columns(['merchant_id', 'grain', 'period', 'pay_type']).doUpdateSet((eb) => ({
-            amount_fen: eb('merchant_stat.amount_fen', '+', eb.ref('excluded.amount_fen')),
-            trade_count: eb('merchant_stat.trade_count', '+', eb.ref('excluded.trade_count')),
-          })),
-        )
-        .execute();
-    }
   }
 }
 
@@ -292,7 +235,7 @@ async function bookingClock(trx: Db): Promise<(at: string) => Date> {
  * before, in this call or an earlier one) or refused with the reason; a refused trade writes
  * nothing and never stops the others. Runs in the caller's transaction when given one.
  */
-export async function postTrades(db: Db, inputs: readonly TradeInput[], rules: LifeCycleRules): Promise<PostResult[]> {
+export async function postTrades(db: Db, inputs: readonly TradeInput[], rules: EngineRules): Promise<PostResult[]> {
   const results: PostResult[] = inputs.map((t) => ({ tradeId: String(t.tradeNo ?? ''), status: 'posted' }));
   const refuse = (i: number, reason: string) => (results[i] = { tradeId: results[i].tradeId, status: 'refused', reason });
   const seen = new Set<string>();
@@ -311,7 +254,7 @@ export async function postTrades(db: Db, inputs: readonly TradeInput[], rules: L
     // same trade ids as one running beside it waits for it and then finds them posted.
     const terminals = await loadTerminals(trx, pending.map((i) => inputs[i].terminalSn));
     const known = new Set<string>();
-    for (const part of chunks(pending.map((i) => inputs[i].tradeNo))) {
+    for (const part of chunks(pending.map((i) => inputs[i].tradeNo), CHUNK)) {
       const rows = await trx.selectFrom('trade').select('trade_no').where('trade_no', 'in', part).execute();
       for (const r of rows) if (r.trade_no !== null) known.add(r.trade_no);
     }
@@ -336,7 +279,7 @@ async function postSales(
   inputs: readonly TradeInput[],
   indexes: number[],
   terminals: Map<string, TerminalState>,
-  rules: LifeCycleRules,
+  rules: EngineRules,
   refuse: (i: number, reason: string) => void,
 ): Promise<void> {
   if (indexes.length === 0) return;
@@ -348,6 +291,12 @@ async function postSales(
   }
   const book = agentIds.size > 0 ? await PolicyBook.load(trx, agentIds, productIds) : new PolicyBook();
   const bookedAt = await bookingClock(trx);
+  const payouts = await PayoutBook.load(
+    trx,
+    agentIds,
+    [...terminals.values()].flatMap((t) => (t.merchantId === null ? [] : [t.merchantId])),
+    rules,
+  );
 
   // In time order, so that activation and qualification fall on the right trade.
   const order = [...indexes].sort((a, b) => (inputs[a].at < inputs[b].at ? -1 : inputs[a].at > inputs[b].at ? 1 : a - b));
@@ -457,6 +406,19 @@ async function postSales(
           : share(n, shares[n], 'team_profit', formatRate(rate(n - 1) - rate(n)), formatRate(rate(n - 1)), `团队成员${book.name(t.chain[n - 1])}的商户交易分润`),
       );
     }
+    postings.push(
+      ...payoutPostings({
+        chain: t.chain,
+        feeFen: payouts.feeFen(t.merchantId, input.payKind, input.serviceFeeFen),
+        settings: payouts.settings(t.chain),
+        name: (id) => book.name(id),
+        merName: t.merName,
+        terminalSn: t.sn,
+        productId: t.productId,
+        ref,
+        at: when,
+      }),
+    );
     for (const e of events) postings.push(...eventPostings(t, policies, e, when));
   }
 

@@ -18,6 +18,7 @@ import {
 import type { AgentRow, Database } from '../../db/schema.js';
 import { listProducts } from '../../domain/products.js';
 import {
+  activationCounts,
   activations as activationTimes,
   countByPeriod,
   incomeByKind,
@@ -25,6 +26,7 @@ import {
   incomeOf,
   monthDays,
   payKindBreakdown,
+  surpassPercent,
   tradeByPayKind,
   tradeOf,
   tradePeriods,
@@ -45,109 +47,6 @@ import { addDays, dayStart, localDay, localMonth } from '../../lib/time.js';
 
 type Db = Kysely<Database>;
 
-/** Runs `fn` in a transaction, or inside the caller's when it already holds one. */
-async function inTransaction<T>(db: Db, fn: (trx: Db) => Promise<T>): Promise<T> {
-  if (db.isTransaction) return fn(db);
-  return db.transaction().execute(fn);
-}
-
-// A reversal takes its trade out of the count, as the engine books it.
-const tradeCount = sql<number>`sum(case when reversal_of is null then 1 else -1 end)`;
-
-/** Rebuilds the whole aggregates (per agent and per merchant) from the trades (bulk loads, repairs). */
-export async function rebuildTradeStats(db: Db): Promise<void> {
-  await inTransaction(db, async (trx) => {
-    await trx.deleteFrom('trade_stat').execute();
-    const periods = [
-      { grain: 'day', period: sql<string>`day` },
-      { grain: 'month', period: sql<string>`substr(day, 1, 7)` },
-      { grain: 'all', period: null },
-    ] as const;
-    for (const p of periods) {
-      const base = trx
-        .selectFrom('trade')
-        .select((s) => [
-          'agent_id',
-          sql<string>`cast(${p.grain} as text)`.as('grain'),
-          (p.period ?? sql<string>`''`).as('period'),
-          'product_id',
-          'pay_type',
-          s.fn.sum<number>('amount_fen').as('amount_fen'),
-          tradeCount.as('trade_count'),
-        ]);
-      // PostgreSQL refuses a constant in GROUP BY, so the all-time rows group without a period.
-      const grouped = p.period
-        ? base.groupBy(['agent_id', p.period, 'product_id', 'pay_type'])
-        : base.groupBy(['agent_id', 'product_id', 'pay_type']);
-      await trx
-        .insertInto('trade_stat')
-        .columns(['agent_id', 'grain', 'period', 'product_id', 'pay_type', 'amount_fen', 'trade_count'])
-        .expression(grouped)
-        .execute();
-    }
-    await trx.deleteFrom('merchant_stat').execute();
-    await sql`
-      insert into merchant_stat (merchant_id, grain, period, pay_type, amount_fen, trade_count)
-      select merchant_id, 'day', day, pay_type, sum(amount_fen), ${tradeCount} from trade group by merchant_id, day, pay_type
-      union all
-      select merchant_id, 'month', substr(day, 1, 7), pay_type, sum(amount_fen), ${tradeCount} from trade group by merchant_id, substr(day, 1, 7), pay_type
-      union all
-      select merchant_id, 'all', '', pay_type, sum(amount_fen), ${tradeCount} from trade group by merchant_id, pay_type
-    `.execute(trx);
-  });
-}
-
-/** Trading amount (fen) of a team for one aggregate period. */
-export async function teamTradeFen(
-  db: Db,
-  agent: { path: string },
-  grain: 'day' | 'month' | 'all',
-  period: string,
-): Promise<number> {
-  const row = await db
-    .selectFrom('trade_stat')
-    .innerJoin('agent', 'agent.id', 'trade_stat.agent_id')
-    .where('agent.path', 'like', teamPattern(agent))
-    .where('trade_stat.grain', '=', grain)
-    .where('trade_stat.period', '=', period)
-    .select((eb) => eb.fn.sum<number>('trade_stat.amount_fen').as('fen'))
-    .executeTakeFirst();
-  return Number(row?.fen ?? 0);
-}
-
-/**
- * Share (whole percent, rounded down) of the other agents whose team traded less this
- * month than this agent's team. Reads one month's aggregate rows and the agent tree, so its
- * cost follows the number of agents, not the trade history.
- */
-export async function surpassPercent(db: Db, agentId: number, month: string): Promise<number> {
-  const agents = await db.selectFrom('agent').select(['id', 'path']).execute();
-  if (agents.length < 2) return 0;
-  const own = await db
-    .selectFrom('trade_stat')
-    .where('grain', '=', 'month')
-    .where('period', '=', month)
-    .groupBy('agent_id')
-    .select((eb) => ['agent_id', eb.fn.sum<number>('amount_fen').as('fen')])
-    .execute();
-  const ownFen = new Map(own.map((r) => [r.agent_id, Number(r.fen)]));
-  const teamFen = new Map<number, number>();
-  for (const a of agents) {
-    const fen = ownFen.get(a.id) ?? 0;
-    if (fen === 0) continue;
-    // Every id on the path is an ancestor (or the agent itself) whose team includes these trades.
-    for (const part of a.path.split('/')) {
-      if (part === '') continue;
-      const id = Number(part);
-      teamFen.set(id, (teamFen.get(id) ?? 0) + fen);
-    }
-  }
-  const mine = teamFen.get(agentId) ?? 0;
-  let below = 0;
-  for (const a of agents) if (a.id !== agentId && (teamFen.get(a.id) ?? 0) < mine) below++;
-  return Math.floor((below * 100) / (agents.length - 1));
-}
-
 /** The agent's own income today, yesterday, this month and ever. */
 async function incomeFen(db: Db, agentId: number, today: string) {
   const yesterday = addDays(today, -1);
@@ -165,23 +64,6 @@ export const TEAM_CHART_DAYS = 6;
 
 const countIf = (cond: ReturnType<typeof sql<boolean>>) =>
   sql<number>`coalesce(sum(case when ${cond} then 1 else 0 end), 0)`;
-
-/** Terminals of the team activated today, this month and ever. */
-async function activations(db: Db, agent: AgentRow, todayStart: string, monthStart: string) {
-  const row = await db
-    .selectFrom('terminal')
-    .innerJoin('agent', 'agent.id', 'terminal.agent_id')
-    .where('agent.path', 'like', teamPattern(agent))
-    .where('terminal.status', '=', 2)
-    .where('terminal.activated_at', 'is not', null)
-    .select([
-      countIf(sql<boolean>`terminal.activated_at >= ${todayStart}`).as('day'),
-      countIf(sql<boolean>`terminal.activated_at >= ${monthStart}`).as('month'),
-      sql<number>`count(*)`.as('all'),
-    ])
-    .executeTakeFirst();
-  return { day: Number(row?.day ?? 0), month: Number(row?.month ?? 0), all: Number(row?.all ?? 0) };
-}
 
 /** Merchants of the team, in total and registered today. */
 async function merchants(db: Db, agent: AgentRow, todayStart: string) {
@@ -221,20 +103,21 @@ export async function dataInfoOf(db: Db, agent: AgentRow, now: Date): Promise<Da
   const month = localMonth(now);
   const todayStart = dayStart(today).toISOString();
   const chartStart = addDays(today, -(TEAM_CHART_DAYS - 1));
-  const [sumFen, monthFen, dayFen, act, income, mer, team, surpass] = await Promise.all([
-    teamTradeFen(db, agent, 'all', ''),
-    teamTradeFen(db, agent, 'month', month),
-    teamTradeFen(db, agent, 'day', today),
-    activations(db, agent, todayStart, dayStart(month + '-01').toISOString()),
+  const team: TradeQuery = { agent, part: 'all', productIds: null };
+  const [sum, monthTrade, dayTrade, act, income, mer, members, surpass] = await Promise.all([
+    tradeOf(db, team, 'all', ''),
+    tradeOf(db, team, 'month', month),
+    tradeOf(db, team, 'day', today),
+    activationCounts(db, team, today),
     incomeFen(db, agent.id, today),
     merchants(db, agent, todayStart),
     teamMembers(db, agent, todayStart, chartStart, today),
     surpassPercent(db, agent.id, month),
   ]);
   return {
-    sumAmount: yuan(sumFen),
-    dayAmount: yuan(dayFen),
-    monthAmount: yuan(monthFen),
+    sumAmount: yuan(sum.fen),
+    dayAmount: yuan(dayTrade.fen),
+    monthAmount: yuan(monthTrade.fen),
     dayActPosNum: act.day,
     monthActPosNum: act.month,
     sumActPosNum: act.all,
@@ -244,10 +127,10 @@ export async function dataInfoOf(db: Db, agent: AgentRow, now: Date): Promise<Da
     sumMoeny: yuan(income.all),
     sumMerCount: mer.all,
     dayMerCount: mer.day,
-    teamMerCount: team.all,
-    teamDayMerCount: team.day,
+    teamMerCount: members.all,
+    teamDayMerCount: members.day,
     surpassPercent: surpass,
-    teamChart: { categories: team.chart.categories, series: [{ name: '新增团队', data: team.chart.data }] },
+    teamChart: { categories: members.chart.categories, series: [{ name: '新增团队', data: members.chart.data }] },
   };
 }
 

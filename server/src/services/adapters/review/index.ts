@@ -1,0 +1,163 @@
+import type { Kysely } from 'kysely';
+import { MER_STATUS, AGENT_STATUS, MESSAGE_KIND, REAL_NAME_STEP } from '@korlina/contract';
+import type { Config } from '../../../config.js';
+import type { Database } from '../../../db/schema.js';
+import { openMerchant } from '../../../domain/merchants.js';
+import type { Clock, Logger } from '../../types.js';
+import { createDelayedSweep } from '../delayedSweep.js';
+
+/*
+ * Review of submitted merchant applications and of agents' own verifications. Who decides is
+ * behind `Reviewer`: the business console will decide by hand; until it exists the development
+ * reviewer approves everything once it has waited `REVIEW_DELAY_MS`. A decision applies once: only
+ * a subject still under review changes.
+ */
+
+export type ReviewSubject = { kind: 'application'; id: number } | { kind: 'agent'; agentId: number };
+
+export type Decision = { approve: true } | { approve: false; reason: string };
+
+export interface Reviewer {
+  /** The decision on a subject that has waited out the delay; null leaves it under review. */
+  decide(subject: ReviewSubject): Promise<Decision | null>;
+}
+
+export const devReviewer: Reviewer = { decide: async () => ({ approve: true }) };
+
+export interface ReviewService {
+  /** Begins reviewing: decides what is already due, then keeps checking. */
+  start(db: Kysely<Database>): void;
+  /** Stops the timers and waits for a pass in progress. */
+  stop(): Promise<void>;
+  /** A subject was just submitted: it is due after the delay. */
+  submitted(subject: ReviewSubject): void;
+  /** Decides every subject whose delay has passed; returns how many were decided. */
+  reviewDue(): Promise<number>;
+}
+
+async function notify(db: Kysely<Database>, agentId: number, title: string, content: string, now: Date): Promise<void> {
+  await db
+    .insertInto('message')
+    .values({ agent_id: agentId, status: MESSAGE_KIND.message, title, content, created_at: now.toISOString() })
+    .execute();
+}
+
+/** Applies a decision to a submitted application; an approval opens its merchant in the same transaction. */
+export async function decideApplication(db: Kysely<Database>, id: number, decision: Decision, now: Date): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const changed = await trx
+      .updateTable('mer_application')
+      .set({
+        status: decision.approve ? MER_STATUS.approved : MER_STATUS.returned,
+        reason: decision.approve ? '' : decision.reason,
+        decided_at: now.toISOString(),
+        updated_at: now.toISOString(),
+      })
+      .where('id', '=', id)
+      .where('status', '=', MER_STATUS.submitted)
+      .executeTakeFirst();
+    if (Number(changed.numUpdatedRows) !== 1) return false;
+    const a = await trx
+      .selectFrom('mer_application')
+      .innerJoin('agent', 'agent.id', 'mer_application.agent_id')
+      .select(['mer_application.mer_num', 'mer_application.agent_id', 'mer_application.business_name', 'mer_application.phone', 'mer_application.legal_person', 'agent.path'])
+      .where('mer_application.id', '=', id)
+      .executeTakeFirstOrThrow();
+    if (decision.approve) {
+      await openMerchant(trx, {
+        merNum: a.mer_num,
+        agentId: a.agent_id,
+        agentPath: a.path,
+        name: a.business_name,
+        phone: a.phone,
+        legalPerson: a.legal_person,
+        at: now,
+      });
+      await notify(trx, a.agent_id, '商户入网审核通过', `${a.business_name}（${a.mer_num}）已审核通过，可以开始交易`, now);
+    } else {
+      await notify(trx, a.agent_id, '商户入网审核打回', `${a.business_name}（${a.mer_num}）：${decision.reason}`, now);
+    }
+    return true;
+  });
+}
+
+/** Applies a decision to an agent's verification: an approval opens every function to the agent. */
+export async function decideVerification(db: Kysely<Database>, agentId: number, decision: Decision, now: Date): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const v = await trx.selectFrom('agent_verification').selectAll().where('agent_id', '=', agentId).where('submitted_at', 'is not', null).executeTakeFirst();
+    if (!v) return false;
+    const changed = await trx
+      .updateTable('agent')
+      .set(
+        decision.approve
+          ? { status: AGENT_STATUS.verified, real_name_step: REAL_NAME_STEP.waiting }
+          : { status: AGENT_STATUS.rejected, real_name_step: REAL_NAME_STEP.identity },
+      )
+      .where('id', '=', agentId)
+      .where('status', '=', AGENT_STATUS.reviewing)
+      .executeTakeFirst();
+    if (Number(changed.numUpdatedRows) !== 1) return false;
+    await trx
+      .updateTable('agent_verification')
+      .set({ submitted_at: null, reason: decision.approve ? '' : decision.reason, updated_at: now.toISOString() })
+      .where('agent_id', '=', agentId)
+      .execute();
+    await notify(trx, agentId, decision.approve ? '实名认证审核通过' : '实名认证审核打回', decision.approve ? '您的实名认证已通过，全部功能已开放' : decision.reason, now);
+    return true;
+  });
+}
+
+export interface ReviewOptions {
+  config: Pick<Config, 'reviewDelayMs'>;
+  clock: Clock;
+  log: Logger;
+  reviewer?: Reviewer;
+  /** How often leftovers are looked for (a restart, a missed timer). */
+  sweepMs?: number;
+}
+
+export function createReviewService(opts: ReviewOptions): ReviewService {
+  const reviewer = opts.reviewer ?? devReviewer;
+  const delay = opts.config.reviewDelayMs;
+
+  async function decideOne(db: Kysely<Database>, subject: ReviewSubject): Promise<boolean> {
+    let decision: Decision | null;
+    try {
+      decision = await reviewer.decide(subject);
+    } catch (err) {
+      opts.log.warn({ err, subject }, 'review failed; will retry');
+      return false;
+    }
+    if (!decision) return false;
+    const now = opts.clock.now();
+    const done = subject.kind === 'application' ? await decideApplication(db, subject.id, decision, now) : await decideVerification(db, subject.agentId, decision, now);
+    if (done) opts.log.info({ subject, approve: decision.approve }, 'review decided');
+    return done;
+  }
+
+  async function pass(db: Kysely<Database>): Promise<number> {
+    const before = new Date(opts.clock.now().getTime() - delay).toISOString();
+    const applications = await db
+      .selectFrom('mer_application')
+      .select('id')
+      .where('status', '=', MER_STATUS.submitted)
+      .where('submitted_at', '<=', before)
+      .orderBy('submitted_at')
+      .limit(100)
+      .execute();
+    const agents = await db
+      .selectFrom('agent_verification')
+      .select('agent_id')
+      .where('submitted_at', '<=', before)
+      .orderBy('submitted_at')
+      .limit(100)
+      .execute();
+    let decided = 0;
+    for (const a of applications) if (await decideOne(db, { kind: 'application', id: a.id })) decided++;
+    for (const a of agents) if (await decideOne(db, { kind: 'agent', agentId: a.agent_id })) decided++;
+    return decided;
+  }
+
+  const sweep = createDelayedSweep({ pass, delayMs: delay, sweepMs: opts.sweepMs, log: opts.log, name: 'review' });
+  return { start: sweep.start, stop: sweep.stop, submitted: () => sweep.submitted(), reviewDue: sweep.runDue };
+}
