@@ -49,9 +49,9 @@ export interface Config {
   logLevel: string;
   /** Folder of the uploaded pictures; never served. */
   uploadsDir: string;
-  /** Text recognition: `local` (PP-OCR in worker threads) or `none` (the agent types the fields). */
+  /** Text recognition: `local` (PP-OCR in worker processes) or `none` (the agent types the fields). */
   ocrEngine: string;
-  /** Worker threads of the local recognition, each holding the models and their buffers (about 0.5 GB). */
+  /** Worker processes of the local recognition, each holding the models and their buffers (about 0.5 GB). */
   ocrWorkers: number;
   /** ONNX Runtime threads of each recognition worker; the workers are the parallelism, so one is the default. */
   ocrThreads: number;
