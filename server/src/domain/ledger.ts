@@ -3,6 +3,7 @@ import { ACCOUNT_CODES, LEDGER_KINDS, type AccountCode, type LedgerKind } from '
 import { compiledOnce, insertMany } from '../db/compiled.js';
 import type { Database } from '../db/schema.js';
 import { localDay } from '../lib/time.js';
+import { inKeyOrder } from '../db/contention.js';
 
 /*
  * The ledger: the only way money is booked. Every entry is written together with the balance
@@ -119,22 +120,22 @@ function addTotals(into: Map<string, TotalDelta>, p: Posting, signed: number): v
 }
 
 /** The day totals with their months' and all time's, each row summed once from the days (fewer keys than one per entry and period). */
-function withPeriods(days: Map<string, TotalDelta>): TotalDelta[] {
-  const wider = new Map<string, TotalDelta>();
+function withPeriods(days: Map<string, TotalDelta>): Map<string, TotalDelta> {
+  const all = new Map(days);
   for (const d of days.values()) {
     for (const [grain, period] of [['month', d.period.slice(0, 7)], ['all', '']] as const) {
       const key = `${d.agent_id}|${d.account}|${d.kind}|${d.product_id}|${grain}|${period}`;
-      const row = wider.get(key);
+      const row = all.get(key);
       if (row) {
         row.in_fen += d.in_fen;
         row.out_fen += d.out_fen;
         row.entries += d.entries;
       } else {
-        wider.set(key, { ...d, grain, period });
+        all.set(key, { ...d, grain, period });
       }
     }
   }
-  return [...days.values(), ...wider.values()];
+  return all;
 }
 
 // Rows per multi-row statement: well inside SQLite's and PostgreSQL's parameter limits.
@@ -200,8 +201,8 @@ export async function creditAll(trx: Transaction<Database>, postings: readonly P
     }
     addTotals(totals, p, p.amountFen);
   }
-  await addToBalances(trx, [...balances.values()]);
-  await writeTotals(trx, withPeriods(totals));
+  await addToBalances(trx, inKeyOrder(balances));
+  await writeTotals(trx, inKeyOrder(withPeriods(totals)));
 }
 
 /**
@@ -227,7 +228,7 @@ export async function debit(trx: Transaction<Database>, p: Posting): Promise<boo
   await trx.insertInto('ledger_entry').values(entryRow(p, -p.amountFen)).execute();
   const totals = new Map<string, TotalDelta>();
   addTotals(totals, p, -p.amountFen);
-  await writeTotals(trx, withPeriods(totals));
+  await writeTotals(trx, inKeyOrder(withPeriods(totals)));
   return true;
 }
 
