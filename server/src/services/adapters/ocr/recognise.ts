@@ -1,6 +1,5 @@
-import sharp from 'sharp';
 import { Refusal } from '../../../lib/refusal.js';
-import { OCR_OFF, OcrUnavailable, type OcrEngine, type OcrLine } from './engine.js';
+import { OCR_OFF, OcrUnavailable, type OcrEngine, type OcrLine, type OcrTurn } from './engine.js';
 import { readBankCard } from './readers/bankCard.js';
 import { readBusinessLicence, type LicenceFields } from './readers/businessLicence.js';
 import { luhnValid } from './readers/checks.js';
@@ -17,22 +16,22 @@ const MANUAL = '请手动填写';
 const LICENCE_FIELDS = '手动填写企业名称、信用代码并选择经营范围';
 const LICENCE_MANUAL = '请' + LICENCE_FIELDS;
 
-async function lines(engine: OcrEngine, image: Buffer, manual: string): Promise<OcrLine[]> {
+async function lines(engine: OcrEngine, image: Buffer, turn: OcrTurn, manual: string): Promise<OcrLine[]> {
   try {
-    return await engine.read(image);
+    return await engine.read(image, turn);
   } catch (err) {
-    // Busy or switched off: the agent is told. Anything else is a fault of ours, logged by the envelope.
+    // Busy, failed or switched off: the agent is told. Anything else is a fault of ours, logged by the envelope.
     if (err instanceof OcrUnavailable) throw new Refusal(err.message === OCR_OFF ? `${OCR_OFF}，${manual}` : err.message);
     throw err;
   }
 }
 
-/** Quarter turns tried when the upright picture reads incompletely: a card shot with the phone held upright lies on its side. */
-const TURNS = [90, 270, 180] as const;
+/** Turns tried, one full read each, when the engine's own choice of orientation reads incompletely. */
+const TURNS = [0, 90, 270, 180] as const;
 
 /**
- * Reads the picture as it stands and, while the fields are incomplete, turned by quarter turns;
- * the first complete reading wins, else the one with the most fields.
+ * Reads the picture the way up the engine finds its text and, only while the fields are
+ * incomplete, at each quarter turn; the first complete reading wins, else the one with the most fields.
  */
 async function readTurning<T>(
   engine: OcrEngine,
@@ -42,15 +41,11 @@ async function readTurning<T>(
   all: number,
   manual = MANUAL,
 ): Promise<T> {
-  let best = read(await lines(engine, image, manual));
-  if (fieldsOf(best) >= all) return best;
-  // Turned from the upright picture (its EXIF orientation applied once, then dropped).
-  const upright = await sharp(image).rotate().jpeg({ quality: 95 }).toBuffer();
-  for (const angle of TURNS) {
-    const turned = await sharp(upright).rotate(angle).jpeg({ quality: 95 }).toBuffer();
-    const t = read(await lines(engine, turned, manual));
-    if (fieldsOf(t) > fieldsOf(best)) best = t;
+  let best = read(await lines(engine, image, 'auto', manual));
+  for (const turn of TURNS) {
     if (fieldsOf(best) >= all) break;
+    const t = read(await lines(engine, image, turn, manual));
+    if (fieldsOf(t) > fieldsOf(best)) best = t;
   }
   return best;
 }
