@@ -9,6 +9,7 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import type { PluginCreator } from 'postcss';
 import { API_MODULES } from '../contract/src/modules.js';
+import { chunkNamer } from './build/chunkGroups.js';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -85,6 +86,15 @@ export function precompress(): VitePlugin {
   };
 }
 
+// Chunks by when they are needed (./build/chunkGroups): the toast on the login page, then the home
+// page after the login, then the data tab.
+const src = (file: string): string => fileURLToPath(new URL(`./src/${file}`, import.meta.url));
+const chunkRoots = [
+  { name: 'toast', file: src('platform/toastView.ts') },
+  { name: 'home', file: src('pages/home/index.vue') },
+  { name: 'shuju', file: src('pages/shuju/index.vue') },
+];
+
 const apiTarget = process.env.VITE_API_PROXY || 'http://localhost:8080';
 
 export default defineConfig({
@@ -99,5 +109,5 @@ export default defineConfig({
   // The Host header is kept: the server matches it against the Origin (biometric login, share links).
   server: { proxy: { [`^/(${API_MODULES.join('|')})(/|$)`]: { target: apiTarget, changeOrigin: false } } },
   preview: { proxy: { [`^/(${API_MODULES.join('|')})(/|$)`]: { target: apiTarget, changeOrigin: false } } },
-  build: { chunkSizeWarningLimit: 800 },
+  build: { chunkSizeWarningLimit: 800, rolldownOptions: { output: { codeSplitting: { groups: [{ name: 'index', tags: ['$initial'], priority: 1 }, { name: chunkNamer(src('main.ts'), chunkRoots), includeDependenciesRecursively: false }] } } } },
 });

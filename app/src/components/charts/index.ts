@@ -8,6 +8,9 @@
  */
 import { defineAsyncComponent } from 'vue';
 
-export const Chart = defineAsyncComponent(() => import('./chart.vue'));
+/** The widget's code (ECharts with it), for fetching ahead of the first chart. */
+export const loadChart = () => import('./chart.vue');
+
+export const Chart = defineAsyncComponent(loadChart);
 
 export type { ChartData, ChartKind, ChartSeries } from './chartSettings';

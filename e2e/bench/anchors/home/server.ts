@@ -67,6 +67,6 @@ const server = createServer((req, res) => {
 });
 
 server.listen(0, '127.0.0.1', () => {
-  process.stdout.write(String((server.address() as { port: number }).port) + "\n");
+  process.stdout.write(String((server.address() as { port: number }).port) + '\n');
 });
 process.on('SIGTERM', () => server.close(() => process.exit(0)));
