@@ -106,7 +106,8 @@ async function appRun(): Promise<AppRun> {
     await page.waitForLoadState('networkidle');
     await page.waitForTimeout(500);
     await watch(page, 'figures', `${DATA} [data-field="sumAmount"]`, 'text');
-    await watch(page, 'chart', `${DATA} .shuju__chart canvas`, 'box');
+    // Drawn: the widget names its data (it does so as it hands them to ECharts) and has a canvas.
+    await watch(page, 'chart', `${DATA} .shuju__chart .k-chart:not([aria-label=""]) canvas`, 'box');
     await page.locator(`${HOME} .tab-bar__item`, { hasText: '数据' }).click();
     const [figuresMs, chartMs] = await sinceTap(page, ['figures', 'chart']);
     return { loginMs, figuresMs, chartMs };
