@@ -10,6 +10,7 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import type { PluginCreator } from 'postcss';
 import { API_MODULES } from '../contract/src/modules.js';
 import { chunkNamer } from './build/chunkGroups.js';
+import { vantIconSubset } from './build/iconFont.js';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -101,6 +102,7 @@ export default defineConfig({
   plugins: [
     vue(),
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }) as VitePlugin,
+    vantIconSubset(fileURLToPath(new URL('./src', import.meta.url))),
     precompress(),
   ],
   resolve: { alias },
