@@ -103,8 +103,9 @@ async function appRun(): Promise<AppRun> {
     await watch(page, 'ranking', `${HOME} .home__rank-row .home__rank-name`, 'text');
     await page.locator('.login__button').click();
     const [loginMs] = await sinceTap(page, ['ranking']);
+    // The agent looks at the home page for a few seconds before opening the data tab.
+    await page.waitForTimeout(3000);
     await page.waitForLoadState('networkidle');
-    await page.waitForTimeout(500);
     await watch(page, 'figures', `${DATA} [data-field="sumAmount"]`, 'text');
     // Drawn: the widget names its data (it does so as it hands them to ECharts) and has a canvas.
     await watch(page, 'chart', `${DATA} .shuju__chart .k-chart:not([aria-label=""]) canvas`, 'box');
