@@ -96,6 +96,10 @@ const chunkRoots = [
   { name: 'shuju', file: src('pages/shuju/index.vue') },
 ];
 
+// The home page's own pictures travel as files and are fetched with its code while the login
+// form waits: inlined, each would be parsed as a document of its own while the page is drawn.
+const HOME_PICTURES = /[\\/]static[\\/]images[\\/](?:notice|card-[a-z]+|medal-[a-z]+|tab-[a-z-]+)\.svg$/;
+
 const apiTarget = process.env.VITE_API_PROXY || 'http://localhost:8080';
 
 export default defineConfig({
@@ -111,5 +115,9 @@ export default defineConfig({
   // The Host header is kept: the server matches it against the Origin (biometric login, share links).
   server: { proxy: { [`^/(${API_MODULES.join('|')})(/|$)`]: { target: apiTarget, changeOrigin: false } } },
   preview: { proxy: { [`^/(${API_MODULES.join('|')})(/|$)`]: { target: apiTarget, changeOrigin: false } } },
-  build: { chunkSizeWarningLimit: 800, rolldownOptions: { output: { codeSplitting: { groups: [{ name: 'index', tags: ['$initial'], priority: 1 }, { name: chunkNamer(src('main.ts'), chunkRoots), includeDependenciesRecursively: false }] } } } },
+  build: {
+    chunkSizeWarningLimit: 800,
+    assetsInlineLimit: (file: string) => (HOME_PICTURES.test(file) ? false : undefined),
+    rolldownOptions: { output: { codeSplitting: { groups: [{ name: 'index', tags: ['$initial'], priority: 1 }, { name: chunkNamer(src('main.ts'), chunkRoots), includeDependenciesRecursively: false }] } } },
+  },
 });

@@ -29,3 +29,16 @@ export function prefetch(...targets: (string | (() => Promise<unknown>))[]): voi
     }
   });
 }
+
+// Held so that the pictures stay in the memory cache until their page draws them.
+const pictures: HTMLImageElement[] = [];
+
+/** Fetches pictures ahead of the page that shows them. */
+export function prefetchPictures(urls: readonly string[]): void {
+  for (const url of urls) {
+    const img = new Image();
+    img.decoding = 'async';
+    img.src = url;
+    pictures.push(img);
+  }
+}
