@@ -36,6 +36,18 @@ export interface Config {
   publicOrigin: string;
   /** Milliseconds before the development payout confirms a withdrawal. */
   payoutDelayMs: number;
+  /** The development payout writes every call it receives here, one JSON line each. */
+  payoutOutbox: string;
+  /** How long an instance's claim on a row of background work holds before another may take it over. */
+  claimLeaseMs: number;
+  /** Names this instance in its claims; unique per process unless set. */
+  instanceId: string;
+  /** Redis for the per-client limits shared by every instance; empty: each instance counts in its memory. */
+  redisUrl: string;
+  /** On SIGTERM, how long requests in flight may take to finish before the instance exits anyway. */
+  shutdownGraceMs: number;
+  /** On SIGTERM, how long the instance answers unready while still serving, before it stops taking requests. */
+  shutdownDrainMs: number;
   /** Milliseconds before the development reviewer approves a submitted application or verification. */
   reviewDelayMs: number;
   /**
@@ -131,6 +143,12 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     updatesDir: str('UPDATES_DIR', path.join(rootDir, 'data', 'updates')),
     publicOrigin: str('PUBLIC_ORIGIN', ''),
     payoutDelayMs: int('PAYOUT_DELAY_MS', 3000),
+    payoutOutbox: str('PAYOUT_OUTBOX', path.join(rootDir, 'data', 'payout-outbox.jsonl')),
+    claimLeaseMs: int('CLAIM_LEASE_MS', 60 * 1000),
+    instanceId: str('INSTANCE_ID', ''),
+    redisUrl: str('REDIS_URL', ''),
+    shutdownGraceMs: int('SHUTDOWN_GRACE_MS', 10 * 1000),
+    shutdownDrainMs: int('SHUTDOWN_DRAIN_MS', 0),
     reviewDelayMs: int('REVIEW_DELAY_MS', 10000),
     passwordHashCost: int('PASSWORD_HASH_COST', DEFAULT_HASH_COST),
     loginLockMs: int('LOGIN_LOCK_MS', 30 * 60 * 1000),
@@ -165,6 +183,8 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
   if (cfg.hashThreads < 1) throw new Error('HASH_THREADS must be at least 1');
   if (cfg.hashPerClient < 1) throw new Error('HASH_PER_CLIENT must be at least 1');
   if (cfg.transferLimit < 1) throw new Error('TRANSFER_LIMIT must be at least 1');
+  if (cfg.claimLeaseMs < 1000) throw new Error('CLAIM_LEASE_MS must be at least 1000');
+  if (cfg.redisUrl !== '' && !/^rediss?:\/\//i.test(cfg.redisUrl)) throw new Error('REDIS_URL must be a redis:// or rediss:// URL');
   if (cfg.production) assertProductionSettings(cfg);
   return cfg;
 }

@@ -5,6 +5,7 @@ import type { Config } from '../config.js';
 import type { Database } from '../db/schema.js';
 import { postTrades, REASONS, type PostResult, type TradeInput } from '../domain/engine.js';
 import { parseYuan } from '../lib/money.js';
+import { retryWhenGivenWay } from '../db/contention.js';
 import { SIGNATURE_HEADER, signatureMatches } from './signature.js';
 
 /*
@@ -47,6 +48,13 @@ export function readTrade(raw: unknown): Checked {
   if (raw.reversalOf !== undefined && (typeof raw.reversalOf !== 'string' || !TRADE_ID.test(raw.reversalOf))) {
     return refuse(REASONS.unknownOriginal);
   }
+  // The payout service fee the acquirer charged, when it says: it counts instead of the merchant's tier.
+  let serviceFeeFen: number | undefined;
+  if (raw.serviceFee !== undefined) {
+    const fee = typeof raw.serviceFee === 'string' && AMOUNT.test(raw.serviceFee) ? parseYuan(raw.serviceFee) : null;
+    if (!fee?.ok) return refuse(REASONS.badServiceFee);
+    serviceFeeFen = fee.fen;
+  }
   return {
     ok: true,
     input: {
@@ -56,6 +64,7 @@ export function readTrade(raw: unknown): Checked {
       payKind: raw.payKind as PayKind,
       at: new Date(at).toISOString(),
       ...(raw.reversalOf === undefined ? {} : { reversalOf: raw.reversalOf }),
+      ...(serviceFeeFen === undefined ? {} : { serviceFeeFen }),
     },
   };
 }
@@ -91,7 +100,8 @@ export async function feedPlugin(app: FastifyInstance, opts: FeedOptions): Promi
 
     const checked = parsed.trades.map(readTrade);
     const inputs = checked.flatMap((c) => (c.ok ? [c.input] : []));
-    const posted = await postTrades(db, inputs, config);
+    // Batches of one team posted side by side meet on its totals: one rolled back to let the other through is posted again.
+    const posted = await retryWhenGivenWay(() => postTrades(db, inputs, config));
     let n = 0;
     const results = checked.map((c) => (c.ok ? posted[n++] : c.result));
     return reply.code(200).send({ results });

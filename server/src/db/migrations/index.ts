@@ -11,6 +11,8 @@ import * as m011 from './011_merchant_stats.js';
 import * as m012 from './012_settings.js';
 import * as m013 from './013_applications.js';
 import * as m014 from './014_income_by_product.js';
+import * as m030 from './030_policy_payout_terms.js';
+import * as m050 from './050_claims.js';
 
 /** Every migration in the order it runs; each has a number of its own and names sort as they run. */
 export const migrations: Record<string, Migration> = {
@@ -26,6 +28,8 @@ export const migrations: Record<string, Migration> = {
   '012_settings': m012,
   '013_applications': m013,
   '014_income_by_product': m014,
+  '030_policy_payout_terms': m030,
+  '050_claims': m050,
 };
 
 /**

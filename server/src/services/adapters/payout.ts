@@ -1,11 +1,14 @@
-import type { Kysely } from 'kysely';
+import { appendFile, mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { sql, type Kysely } from 'kysely';
 import type { Config } from '../../config.js';
 import type { Database } from '../../db/schema.js';
 import { settleWithdrawal, type PayoutResult } from '../../domain/withdrawals.js';
 import type { Clock, Logger } from '../types.js';
+import { createDelayedSweep } from './delayedSweep.js';
+import { claimDue, instanceName, releaseClaims, type Claimant, type ClaimTarget } from './claims.js';
 
 export type { PayoutResult };
-import { createDelayedSweep } from './delayedSweep.js';
 
 /*
  * Payout of withdrawals to the settlement card. A withdrawal is written as "processing" with its
@@ -30,6 +33,29 @@ export interface PayoutGateway {
 
 export const devPayoutGateway: PayoutGateway = { pay: async () => ({ ok: true }) };
 
+/** Card numbers in the outbox keep their first four and last four digits. */
+function maskCard(n: string): string {
+  return n.length > 8 ? n.slice(0, 4) + '****' + n.slice(-4) : '****';
+}
+
+/**
+ * The development gateway: pays every order and writes each call it receives as one JSON line
+ * {orderNum, amountFen, feeFen, card, by, at} to the outbox file, so that a developer (or a test)
+ * sees how often each withdrawal was sent to the bank.
+ */
+export function createOutboxPayoutGateway(outbox: string, clock: Clock, by: string): PayoutGateway {
+  let folderReady: Promise<unknown> | null = null;
+  return {
+    async pay(order) {
+      folderReady ??= mkdir(path.dirname(outbox), { recursive: true });
+      await folderReady;
+      const line = { orderNum: order.orderNum, amountFen: order.amountFen, feeFen: order.feeFen, card: maskCard(order.accountNumber), by, at: clock.now().toISOString() };
+      await appendFile(outbox, JSON.stringify(line) + '\n', 'utf8');
+      return { ok: true };
+    },
+  };
+}
+
 export interface PayoutService {
   /** Begins paying: settles what is already due, then keeps checking. */
   start(db: Kysely<Database>): void;
@@ -42,7 +68,7 @@ export interface PayoutService {
 }
 
 export interface PayoutOptions {
-  config: Pick<Config, 'payoutDelayMs'>;
+  config: Pick<Config, 'payoutDelayMs'> & Partial<Pick<Config, 'payoutOutbox' | 'claimLeaseMs' | 'instanceId'>>;
   clock: Clock;
   log: Logger;
   gateway?: PayoutGateway;
@@ -50,20 +76,23 @@ export interface PayoutOptions {
   sweepMs?: number;
 }
 
+/** Withdrawals waiting for their payout, claimed one instance at a time. */
+function dueWithdrawals(before: string): ClaimTarget {
+  return { table: 'withdrawal', key: 'id', due: sql`state = 'processing' and created_at <= ${before}`, order: 'id' };
+}
+
 export function createPayoutService(opts: PayoutOptions): PayoutService {
-  const gateway = opts.gateway ?? devPayoutGateway;
   const delay = opts.config.payoutDelayMs;
+  const who: Claimant = { owner: opts.config.instanceId || instanceName(), leaseMs: opts.config.claimLeaseMs ?? 60_000 };
+  const gateway = opts.gateway ?? (opts.config.payoutOutbox ? createOutboxPayoutGateway(opts.config.payoutOutbox, opts.clock, who.owner) : devPayoutGateway);
 
   async function pass(db: Kysely<Database>): Promise<number> {
     const now = opts.clock.now();
-    const due = await db
-      .selectFrom('withdrawal')
-      .selectAll()
-      .where('state', '=', 'processing')
-      .where('created_at', '<=', new Date(now.getTime() - delay).toISOString())
-      .orderBy('id')
-      .limit(100)
-      .execute();
+    const target = dueWithdrawals(new Date(now.getTime() - delay).toISOString());
+    // Claimed before the bank is called: no other instance sends the same order while this one holds it.
+    const ids = await claimDue(db, target, who, now, 100);
+    if (ids.length === 0) return 0;
+    const due = await db.selectFrom('withdrawal').selectAll().where('id', 'in', ids).where('state', '=', 'processing').orderBy('id').execute();
     let settled = 0;
     for (const w of due) {
       let result: PayoutResult;
@@ -80,16 +109,28 @@ export function createPayoutService(opts: PayoutOptions): PayoutService {
       } catch (err) {
         // The bank did not answer: the order stays processing and is tried again later.
         opts.log.warn({ err, order: w.order_num }, 'payout attempt failed; will retry');
+        await releaseClaims(db, target, who, w.id);
         continue;
       }
       if (await settleWithdrawal(db, w.id, result, opts.clock.now())) {
         settled++;
         opts.log.info({ order: w.order_num, ok: result.ok }, 'withdrawal settled');
       }
+      await releaseClaims(db, target, who, w.id);
     }
     return settled;
   }
 
   const sweep = createDelayedSweep({ pass, delayMs: delay, sweepMs: opts.sweepMs, log: opts.log, name: 'payout' });
-  return { start: sweep.start, stop: sweep.stop, submitted: () => sweep.submitted(), settleDue: sweep.runDue };
+  return {
+    start: sweep.start,
+    async stop() {
+      const db = sweep.database();
+      await sweep.stop();
+      // Whatever this instance still holds is free for the others at once, not after the lease.
+      if (db) await releaseClaims(db, dueWithdrawals(''), who).catch((err: unknown) => opts.log.warn({ err }, 'payout claims not released'));
+    },
+    submitted: () => sweep.submitted(),
+    settleDue: sweep.runDue,
+  };
 }
