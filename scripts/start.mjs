@@ -18,7 +18,7 @@ function newest(p) {
 
 const built = path.join(app, 'dist', 'index.html');
 const sources = Math.max(
-  ...['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((f) => newest(path.join(app, f))),
+  ...['src', 'public', 'sw', 'index.html', 'vite.config.ts', 'package.json'].map((f) => newest(path.join(app, f))),
 );
 if (!existsSync(built) || statSync(built).mtimeMs < sources) {
   console.info('Building the app…');

@@ -10,7 +10,7 @@ import type { Database } from './db/schema.js';
 import type { Endpoint } from './modules/endpoint.js';
 import { allEndpoints, contentStaticPlugin } from './modules/index.js';
 import { createServices, type Services } from './services/index.js';
-import { BUSY_MSG, envelopePlugin, pathOf } from './envelope/index.js';
+import { BUSY_MSG, envelopePlugin, pathOf, registerWrapperCors } from './envelope/index.js';
 import { feedPlugin } from './feed/route.js';
 import { healthPlugin } from './health/index.js';
 import { createSharedLimits } from './services/adapters/sharedLimits.js';
@@ -96,6 +96,7 @@ export function buildServer(config: Config, options: BuildOptions): FastifyInsta
     drain.draining = true;
   });
   app.register(healthPlugin, { db: options.db, limits, draining: () => drain.draining });
+  registerWrapperCors(app, config);
   app.register(envelopePlugin, { config, db: options.db, services, endpoints, limitStore: limits.store });
   app.register(contentStaticPlugin, { updatesDir: config.updatesDir });
   app.register(feedPlugin, { config, db: options.db });

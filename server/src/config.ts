@@ -34,6 +34,11 @@ export interface Config {
   updatesDir: string;
   /** Public origin of the app, for WebAuthn and share links; empty means the request's own origin. */
   publicOrigin: string;
+  /**
+   * Origins of the native wrapper's pages (scheme://host, as browsers send them): the API answers
+   * their cross-origin requests, and their device credentials sign for the app's relying party.
+   */
+  appOrigins: string[];
   /** Milliseconds before the development payout confirms a withdrawal. */
   payoutDelayMs: number;
   /** The development payout writes every call it receives here, one JSON line each. */
@@ -142,6 +147,7 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     appDist: str('APP_DIST', path.join(rootDir, 'app', 'dist')),
     updatesDir: str('UPDATES_DIR', path.join(rootDir, 'data', 'updates')),
     publicOrigin: str('PUBLIC_ORIGIN', ''),
+    appOrigins: origins('APP_ORIGINS', 'https://localhost,capacitor://localhost'),
     payoutDelayMs: int('PAYOUT_DELAY_MS', 3000),
     payoutOutbox: str('PAYOUT_OUTBOX', path.join(rootDir, 'data', 'payout-outbox.jsonl')),
     claimLeaseMs: int('CLAIM_LEASE_MS', 60 * 1000),
@@ -187,6 +193,17 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
   if (cfg.redisUrl !== '' && !/^rediss?:\/\//i.test(cfg.redisUrl)) throw new Error('REDIS_URL must be a redis:// or rediss:// URL');
   if (cfg.production) assertProductionSettings(cfg);
   return cfg;
+}
+
+/** A comma-separated list of origins; "none" for none. */
+function origins(name: string, fallback: string): string[] {
+  const raw = str(name, fallback).trim();
+  if (raw === 'none') return [];
+  const list = raw.split(',').map((o) => o.trim()).filter((o) => o !== '');
+  for (const o of list) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s?#@]+$/i.test(o)) throw new Error(`${name}: not an origin (scheme://host[:port]): ${o}`);
+  }
+  return list;
 }
 
 /** TRUST_PROXY: "" none, "true" any, a number of hops, or a comma-separated list of addresses. */
