@@ -66,10 +66,12 @@ export interface Config {
   logLevel: string;
   /** Folder of the uploaded pictures; never served. */
   uploadsDir: string;
-  /** Text recognition: `local` (PP-OCR in worker threads) or `none` (the agent types the fields). */
+  /** Text recognition: `local` (PP-OCR in worker processes) or `none` (the agent types the fields). */
   ocrEngine: string;
-  /** Worker threads of the local recognition, each holding the models and their buffers (about 0.5 GB). */
+  /** Worker processes of the local recognition, each holding the models and their buffers (about 0.5 GB). */
   ocrWorkers: number;
+  /** ONNX Runtime threads of each recognition worker; the workers are the parallelism, so one is the default. */
+  ocrThreads: number;
   /** HMAC-SHA256 key of the acquirer's trade feed (`X-Feed-Signature`). */
   feedSecret: string;
   /**
@@ -162,6 +164,7 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     uploadsDir: str('UPLOADS_DIR', path.join(rootDir, 'data', 'uploads')),
     ocrEngine: str('OCR_ENGINE', 'local'),
     ocrWorkers: int('OCR_WORKERS', 1),
+    ocrThreads: int('OCR_THREADS', 1),
     feedSecret: str('FEED_SECRET', DEV_FEED_SECRET),
     bioDecoyKey: str('BIO_DECOY_KEY', ''),
     growthMonths: int('GROWTH_MONTHS', 6),
