@@ -10,6 +10,8 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import type { PluginCreator } from 'postcss';
 import { API_MODULES } from '../contract/src/modules.js';
+import { chunkNamer } from './build/chunkGroups.js';
+import { vantIconSubset } from './build/iconFont.js';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -86,6 +88,19 @@ export function precompress(): VitePlugin {
   };
 }
 
+// Chunks by when they are needed (./build/chunkGroups): the toast on the login page, then the home
+// page after the login, then the data tab.
+const src = (file: string): string => fileURLToPath(new URL(`./src/${file}`, import.meta.url));
+const chunkRoots = [
+  { name: 'toast', file: src('platform/toastView.ts') },
+  { name: 'home', file: src('pages/home/index.vue') },
+  { name: 'shuju', file: src('pages/shuju/index.vue') },
+];
+
+// The home page's own pictures travel as files and are fetched with its code while the login
+// form waits: inlined, each would be parsed as a document of its own while the page is drawn.
+const HOME_PICTURES = /[\\/]static[\\/]images[\\/](?:notice|card-[a-z]+|medal-[a-z]+|tab-[a-z-]+)\.svg$/;
+
 /** The app's files that the service worker keeps: everything of the build but its compressed copies. */
 export const SHELL_GLOBS = ['**/*.{html,js,css,svg,png,jpg,webp,ico,webmanifest,json,woff,woff2,ttf}'];
 
@@ -148,6 +163,7 @@ export default defineConfig({
   plugins: [
     vue(),
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }) as VitePlugin,
+    vantIconSubset(fileURLToPath(new URL('./src', import.meta.url))),
     precompress(),
     serviceWorker(pkg.version),
   ],
@@ -157,5 +173,9 @@ export default defineConfig({
   // The Host header is kept: the server matches it against the Origin (biometric login, share links).
   server: { proxy: { [`^/(${API_MODULES.join('|')})(/|$)`]: { target: apiTarget, changeOrigin: false } } },
   preview: { proxy: { [`^/(${API_MODULES.join('|')})(/|$)`]: { target: apiTarget, changeOrigin: false } } },
-  build: { chunkSizeWarningLimit: 800 },
+  build: {
+    chunkSizeWarningLimit: 800,
+    assetsInlineLimit: (file: string) => (HOME_PICTURES.test(file) ? false : undefined),
+    rolldownOptions: { output: { codeSplitting: { groups: [{ name: 'index', tags: ['$initial'], priority: 1 }, { name: chunkNamer(src('main.ts'), chunkRoots), includeDependenciesRecursively: false }] } } },
+  },
 });
