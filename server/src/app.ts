@@ -12,6 +12,7 @@ import { allEndpoints, contentStaticPlugin } from './modules/index.js';
 import { createServices, type Services } from './services/index.js';
 import { BUSY_MSG, envelopePlugin, pathOf } from './envelope/index.js';
 import { feedPlugin } from './feed/route.js';
+import { consolePlugin } from './console/index.js';
 import { API_MODULES } from '@korlina/contract';
 
 export interface BuildOptions {
@@ -28,6 +29,14 @@ export interface BuildOptions {
 const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/i;
 /** Files that must be fetched fresh, so that a new build is picked up. */
 const ALWAYS_FRESH = /(?:^|[\\/])(?:index\.html|sw\.js|service-worker\.js|registerSW\.js|manifest\.webmanifest|version\.json)$/i;
+
+/** Cache headers of a built file: hashed names for good, the entry files always fresh. */
+export function setBuiltFileHeaders(res: { setHeader(name: string, value: string): unknown }, sent: string): void {
+  const file = sent.replace(/\.(?:br|gz)$/, '');
+  if (ALWAYS_FRESH.test(file)) res.setHeader('Cache-Control', 'no-cache');
+  else if (HASHED_ASSET.test(file)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+  else res.setHeader('Cache-Control', 'public, max-age=3600');
+}
 
 /** Answers smaller than this are sent as they are: compressing them would save next to nothing. */
 export const COMPRESS_ABOVE_BYTES = 1024;
@@ -81,6 +90,7 @@ export function buildServer(config: Config, options: BuildOptions): FastifyInsta
   app.register(envelopePlugin, { config, db: options.db, services, endpoints });
   app.register(contentStaticPlugin, { updatesDir: config.updatesDir });
   app.register(feedPlugin, { config, db: options.db });
+  app.register(consolePlugin, { prefix: '/console', config, db: options.db, services });
 
   const hasApp = existsSync(path.join(config.appDist, 'index.html'));
   if (hasApp) {
@@ -93,12 +103,7 @@ export function buildServer(config: Config, options: BuildOptions): FastifyInsta
       cacheControl: false,
       // The .br and .gz copies made by the build, when the browser takes them.
       preCompressed: true,
-      setHeaders(res, sent) {
-        const file = sent.replace(/\.(?:br|gz)$/, '');
-        if (ALWAYS_FRESH.test(file)) res.setHeader('Cache-Control', 'no-cache');
-        else if (HASHED_ASSET.test(file)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
-        else res.setHeader('Cache-Control', 'public, max-age=3600');
-      },
+      setHeaders: setBuiltFileHeaders,
     });
   }
 

@@ -7,6 +7,7 @@ import type { PictureTables } from '../services/pictures/tables.js';
 import type { TransferTables } from '../modules/terminalDis/tables.js';
 import type { OnboardingTables } from '../modules/addMerInfo/tables.js';
 import type { SettingTables } from '../modules/settingPolicy/tables.js';
+import type { ConsoleTables } from '../console/tables.js';
 
 /** A column with a default in the table definition: optional on insert. */
 type Defaulted<T> = ColumnType<T, T | undefined, T>;
@@ -177,7 +178,7 @@ export interface PolicyTable {
   updated_at: string;
 }
 
-export interface Database extends ContentTables, StatTables, AccountTables, BiometricTables, PictureTables, TransferTables, SettingTables, OnboardingTables {
+export interface Database extends ContentTables, StatTables, AccountTables, BiometricTables, PictureTables, TransferTables, SettingTables, OnboardingTables, ConsoleTables {
   agent: AgentTable;
   session: SessionTable;
   sms_code: SmsCodeTable;

@@ -1,6 +1,7 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Selectable, Transaction } from 'kysely';
 import type { Config } from '../config.js';
 import type { Database } from '../db/schema.js';
+import type { WithdrawalTable } from '../modules/virtualAccount/tables.js';
 import { credit } from '../domain/ledger.js';
 import type { AccountCode } from '@korlina/contract';
 import type { Clock, Logger } from './index.js';
@@ -32,6 +33,8 @@ export interface PayoutGateway {
 export const devPayoutGateway: PayoutGateway = { pay: async () => ({ ok: true }) };
 
 export interface PayoutService {
+  /** Asks the gateway once more for one processing withdrawal; null when the gateway did not answer. */
+  retry(db: Kysely<Database>, withdrawalId: number): Promise<PayoutResult | null>;
   /** Begins paying: settles what is already due, then keeps checking. */
   start(db: Kysely<Database>): void;
   /** Stops the timers and waits for a pass in progress. */
@@ -52,40 +55,44 @@ export async function settleWithdrawal(
   result: PayoutResult,
   now: Date,
 ): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
-    const changed = await trx
-      .updateTable('withdrawal')
-      .set(
-        result.ok
-          ? { state: 'succeeded', finished_at: now.toISOString() }
-          : { state: 'failed', finished_at: now.toISOString(), failure_reason: result.reason },
-      )
+  return db.transaction().execute((trx) => applySettlement(trx, id, result, now));
+}
+
+/** `settleWithdrawal` inside the caller's transaction. */
+export async function applySettlement(trx: Transaction<Database>, id: number, result: PayoutResult, now: Date): Promise<boolean> {
+  const changed = await trx
+    .updateTable('withdrawal')
+    .set(
+      result.ok
+        ? { state: 'succeeded', finished_at: now.toISOString() }
+        : { state: 'failed', finished_at: now.toISOString(), failure_reason: result.reason },
+    )
+    .where('id', '=', id)
+    .where('state', '=', 'processing')
+    .executeTakeFirst();
+  if (Number(changed.numUpdatedRows) !== 1) return false;
+  if (!result.ok) {
+    const w = await trx
+      .selectFrom('withdrawal')
+      .select(['agent_id', 'account', 'amount_fen', 'order_num'])
       .where('id', '=', id)
-      .where('state', '=', 'processing')
-      .executeTakeFirst();
-    if (Number(changed.numUpdatedRows) !== 1) return false;
-    if (!result.ok) {
-      const w = await trx
-        .selectFrom('withdrawal')
-        .select(['agent_id', 'account', 'amount_fen', 'order_num'])
-        .where('id', '=', id)
-        .executeTakeFirstOrThrow();
-      await credit(trx, {
-        agentId: w.agent_id,
-        account: w.account as AccountCode,
-        amountFen: Number(w.amount_fen),
-        kind: 'withdrawal_refund',
-        ref: w.order_num,
-        note: `提现失败退回：${result.reason}`,
-        at: now,
-      });
-    }
-    return true;
-  });
+      .executeTakeFirstOrThrow();
+    await credit(trx, {
+      agentId: w.agent_id,
+      account: w.account as AccountCode,
+      amountFen: Number(w.amount_fen),
+      kind: 'withdrawal_refund',
+      ref: w.order_num,
+      note: `提现失败退回：${result.reason}`,
+      at: now,
+    });
+  }
+  return true;
 }
 
 export interface PayoutOptions {
-  config: Pick<Config, 'payoutDelayMs'>;
+  /** `devPayout` false: nothing is paid by itself; staff confirm, retry or fail each withdrawal. */
+  config: Pick<Config, 'payoutDelayMs'> & Partial<Pick<Config, 'devPayout'>>;
   clock: Clock;
   log: Logger;
   gateway?: PayoutGateway;
@@ -97,7 +104,32 @@ export function createPayoutService(opts: PayoutOptions): PayoutService {
   const gateway = opts.gateway ?? devPayoutGateway;
   const delay = opts.config.payoutDelayMs;
 
+  const orderOf = (w: Selectable<WithdrawalTable>): PayoutOrder => ({
+    orderNum: w.order_num,
+    agentId: w.agent_id,
+    amountFen: Number(w.amount_fen),
+    feeFen: Number(w.fee_fen),
+    accountName: w.account_name,
+    bankName: w.bank_name,
+    accountNumber: w.account_number,
+  });
+
+  async function retry(db: Kysely<Database>, id: number): Promise<PayoutResult | null> {
+    const w = await db.selectFrom('withdrawal').selectAll().where('id', '=', id).where('state', '=', 'processing').executeTakeFirst();
+    if (!w) return null;
+    let result: PayoutResult;
+    try {
+      result = await gateway.pay(orderOf(w));
+    } catch (err) {
+      opts.log.warn({ err, order: w.order_num }, 'payout retry failed');
+      return null;
+    }
+    await settleWithdrawal(db, w.id, result, opts.clock.now());
+    return result;
+  }
+
   async function pass(db: Kysely<Database>): Promise<number> {
+    if (opts.config.devPayout === false) return 0;
     const now = opts.clock.now();
     const due = await db
       .selectFrom('withdrawal')
@@ -111,15 +143,7 @@ export function createPayoutService(opts: PayoutOptions): PayoutService {
     for (const w of due) {
       let result: PayoutResult;
       try {
-        result = await gateway.pay({
-          orderNum: w.order_num,
-          agentId: w.agent_id,
-          amountFen: Number(w.amount_fen),
-          feeFen: Number(w.fee_fen),
-          accountName: w.account_name,
-          bankName: w.bank_name,
-          accountNumber: w.account_number,
-        });
+        result = await gateway.pay(orderOf(w));
       } catch (err) {
         // The bank did not answer: the order stays processing and is tried again later.
         opts.log.warn({ err, order: w.order_num }, 'payout attempt failed; will retry');
@@ -134,5 +158,5 @@ export function createPayoutService(opts: PayoutOptions): PayoutService {
   }
 
   const sweep = createDelayedSweep({ pass, delayMs: delay, sweepMs: opts.sweepMs, log: opts.log, name: 'payout' });
-  return { start: sweep.start, stop: sweep.stop, submitted: () => sweep.submitted(), settleDue: sweep.runDue };
+  return { start: sweep.start, stop: sweep.stop, submitted: () => sweep.submitted(), settleDue: sweep.runDue, retry };
 }

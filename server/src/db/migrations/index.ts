@@ -11,6 +11,7 @@ import * as m012 from './012_applications.js';
 import * as m011Settings from './011_settings.js';
 import * as m011 from './011_merchant_stats.js';
 import * as m013 from './013_income_by_product.js';
+import * as m020 from './020_console.js';
 
 /** Every migration in order; names sort as they run. */
 export const migrations: Record<string, Migration> = {
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '011_settings': m011Settings,
   '011_merchant_stats': m011,
   '013_income_by_product': m013,
+  '020_console': m020,
 };

@@ -180,7 +180,7 @@ const teamEndpoints: Endpoint[] = [
 /* ---- The agent's own real-name verification: identity, then the card, then the review ---- */
 
 /** Draft name of the verification's pictures in the picture store. */
-const REAL_NAME_DRAFT = 'real-name';
+export const REAL_NAME_DRAFT = 'real-name';
 
 async function keepPictures(ctx: EndpointContext, pics: Map<string, CheckedPicture>): Promise<void> {
   const now = ctx.services.clock.now();
