@@ -33,8 +33,12 @@ export interface PayoutGateway {
 export const devPayoutGateway: PayoutGateway = { pay: async () => ({ ok: true }) };
 
 export interface PayoutService {
-  /** Asks the gateway once more for one processing withdrawal; null when the gateway did not answer. */
-  retry(db: Kysely<Database>, withdrawalId: number): Promise<PayoutResult | null>;
+  /**
+   * Asks the gateway once more to pay one processing withdrawal and answers what it said, without
+   * settling: the caller settles with it. Null when the withdrawal is not processing or the
+   * gateway did not answer.
+   */
+  attempt(db: Kysely<Database>, withdrawalId: number): Promise<PayoutResult | null>;
   /** Begins paying: settles what is already due, then keeps checking. */
   start(db: Kysely<Database>): void;
   /** Stops the timers and waits for a pass in progress. */
@@ -114,18 +118,15 @@ export function createPayoutService(opts: PayoutOptions): PayoutService {
     accountNumber: w.account_number,
   });
 
-  async function retry(db: Kysely<Database>, id: number): Promise<PayoutResult | null> {
+  async function attempt(db: Kysely<Database>, id: number): Promise<PayoutResult | null> {
     const w = await db.selectFrom('withdrawal').selectAll().where('id', '=', id).where('state', '=', 'processing').executeTakeFirst();
     if (!w) return null;
-    let result: PayoutResult;
     try {
-      result = await gateway.pay(orderOf(w));
+      return await gateway.pay(orderOf(w));
     } catch (err) {
-      opts.log.warn({ err, order: w.order_num }, 'payout retry failed');
+      opts.log.warn({ err, order: w.order_num }, 'payout attempt failed');
       return null;
     }
-    await settleWithdrawal(db, w.id, result, opts.clock.now());
-    return result;
   }
 
   async function pass(db: Kysely<Database>): Promise<number> {
@@ -158,5 +159,5 @@ export function createPayoutService(opts: PayoutOptions): PayoutService {
   }
 
   const sweep = createDelayedSweep({ pass, delayMs: delay, sweepMs: opts.sweepMs, log: opts.log, name: 'payout' });
-  return { start: sweep.start, stop: sweep.stop, submitted: () => sweep.submitted(), settleDue: sweep.runDue, retry };
+  return { start: sweep.start, stop: sweep.stop, submitted: () => sweep.submitted(), settleDue: sweep.runDue, attempt };
 }
