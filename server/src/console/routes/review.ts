@@ -84,7 +84,7 @@ async function applicationDetail(ctx: SignedContext) {
       branchName: a.branch_name,
       lineNum: a.line_num,
     },
-    pictures: pictures.map((p) => ({ id: p.id, kind: p.slot })),
+    pictures: pictures.map((p) => ({ id: p.id, kind: p.slot })).sort((a, b) => a.id - b.id),
     recognised,
   };
 }
@@ -158,7 +158,7 @@ async function verificationDetail(ctx: SignedContext) {
     reason: v.reason,
     submittedAt: v.submitted_at,
     fields: { legalPerson: v.legal_person, idCard: v.id_card, accountNumber: v.account_number, phone: v.phone || v.login_name },
-    pictures: pictures.map((p) => ({ id: p.id, kind: p.slot })),
+    pictures: pictures.map((p) => ({ id: p.id, kind: p.slot })).sort((a, b) => a.id - b.id),
     recognised,
   };
 }

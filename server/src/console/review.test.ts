@@ -1,0 +1,123 @@
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../test/helpers.js';
+import { addStaff, rawCall, signIn, type ConsoleClient } from '../../test/consoleClient.js';
+import { count, submittedApplication } from '../../test/consoleWorld.js';
+import { seedCore } from '../db/seed/core.js';
+
+let server: TestServer;
+let reviewer: ConsoleClient;
+let operations: ConsoleClient;
+let nextNum = 0;
+
+beforeAll(async () => {
+  server = await startTestServer({ ocrEngine: 'none' }, { seedSteps: [seedCore] });
+  await addStaff(server, 'rita', ['reviewer']);
+  await addStaff(server, 'otto', ['operations']);
+  reviewer = await signIn(server, 'rita');
+  operations = await signIn(server, 'otto');
+});
+afterAll(() => server.close());
+
+describe('pictures of a submission', () => {
+  it('are served to a reviewer, never cached, and refused without a session or the reviewer role', async () => {
+    const { id, pictureIds } = await submittedApplication(server, '898300000000101');
+    const detail = await reviewer.call('GET', `/applications/${id}`);
+    expect(detail.status).toBe(200);
+    expect(detail.body.pictures).toEqual([
+      { id: pictureIds[0], kind: 'sfz' },
+      { id: pictureIds[1], kind: 'mtz' },
+    ]);
+    expect(detail.body.fields).toMatchObject({ businessName: '晓明便利店', legalPerson: '王晓明' });
+
+    const res = await fetch(`${server.url}/console/api/pictures/${pictureIds[0]}`, { headers: { cookie: reviewer.cookie } });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/jpeg');
+    expect(res.headers.get('cache-control')).toBe('private, no-store');
+    expect([...new Uint8Array(await res.arrayBuffer()).slice(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+
+    expect((await rawCall(server, 'GET', `/pictures/${pictureIds[0]}`)).status).toBe(401);
+    const refused = await operations.call('GET', `/pictures/${pictureIds[0]}`);
+    expect(refused.status).toBe(403);
+    expect(refused.body).toEqual({ error: expect.any(String) });
+  });
+});
+
+describe('deciding an application', () => {
+  it('approves once: a second approval is 409 and writes nothing twice', async () => {
+    const merNum = '898300000000102';
+    const { id } = await submittedApplication(server, merNum);
+    const first = await reviewer.call('POST', `/applications/${id}/approve`);
+    expect(first).toMatchObject({ status: 200, body: { merNum } });
+    const again = await reviewer.call('POST', `/applications/${id}/approve`);
+    expect(again.status).toBe(409);
+    const returned = await reviewer.call('POST', `/applications/${id}/return`, { reason: '太迟了' });
+    expect(returned.status).toBe(409);
+    expect(await count(server, 'merchant', [['mer_num', merNum]])).toBe(1);
+    expect(await count(server, 'message', [['title', '商户入网审核通过']])).toBe(1);
+    expect(await count(server, 'console_audit', [['target', `application:${id}`]])).toBe(1);
+    const list = await reviewer.call('GET', '/applications?status=approved');
+    expect(list.body.items.map((i: { id: number }) => i.id)).toContain(id);
+  });
+
+  it.each([
+    ['no reason', {}],
+    ['an empty reason', { reason: '  ' }],
+    ['a reason of 201 characters', { reason: '字'.repeat(201) }],
+  ])('refuses a return with %s and leaves the application waiting', async (_, body) => {
+    const { id } = await submittedApplication(server, String(898300000000200 + nextNum++));
+    const r = await reviewer.call('POST', `/applications/${id}/return`, body);
+    expect(r.status).toBe(400);
+    expect(r.body.error).toMatch(/原因/);
+    const row = await server.db.selectFrom('mer_application').select('status').where('id', '=', id).executeTakeFirstOrThrow();
+    expect(row.status).toBe(3);
+  });
+
+  it('returns with a reason that the agent sees in the app list and in a message', async () => {
+    const merNum = '898300000000103';
+    const { id } = await submittedApplication(server, merNum);
+    const reason = '门头照片不清晰，请重新拍摄';
+    expect((await reviewer.call('POST', `/applications/${id}/return`, { reason })).status).toBe(200);
+    const token = await server.client.login();
+    const list = await server.client.call('/addMerInfo/getMerListInfo', { pageNo: 0, str: '', status: '4' }, { token });
+    expect(list.code).toBe(200);
+    const mine = list.resultData.getDataList.find((r: { merNum: string }) => r.merNum === merNum);
+    expect(mine).toMatchObject({ merStatus: 4, reason });
+    expect(await count(server, 'message', [['title', '商户入网审核打回']])).toBe(1);
+  });
+});
+
+describe('the audit log', () => {
+  it('records who decided what, before and after, from where', async () => {
+    const { id } = await submittedApplication(server, '898300000000104');
+    await reviewer.call('POST', `/applications/${id}/approve`);
+    const admin = await signIn(server);
+    const log = await admin.call('GET', '/audit?pageSize=5');
+    expect(log.body.items[0]).toMatchObject({
+      staff: 'rita',
+      action: 'application.approve',
+      target: `application:${id}`,
+      before: { status: 'submitted' },
+      after: { status: 'approved' },
+      client: '127.0.0.1',
+    });
+    expect(Date.parse(log.body.items[0].at)).not.toBeNaN();
+  });
+
+  it('is never without its change, and the change never without it', async () => {
+    const { id } = await submittedApplication(server, '898300000000105');
+    // The audit entry cannot be written: the decision must not stay either.
+    await sql`create trigger audit_refused before insert on console_audit begin select raise(abort, 'refused'); end`.execute(server.db);
+    try {
+      const r = await reviewer.call('POST', `/applications/${id}/approve`);
+      expect(r.status).toBe(500);
+      expect(r.body).toEqual({ error: expect.any(String) });
+    } finally {
+      await sql`drop trigger audit_refused`.execute(server.db);
+    }
+    const row = await server.db.selectFrom('mer_application').select('status').where('id', '=', id).executeTakeFirstOrThrow();
+    expect(row.status).toBe(3);
+    expect(await count(server, 'merchant', [['mer_num', '898300000000105']])).toBe(0);
+    expect(await count(server, 'console_audit', [['target', `application:${id}`]])).toBe(0);
+  });
+});

@@ -1,0 +1,44 @@
+import { MER_STATUS } from '@korlina/contract';
+import sharp from 'sharp';
+import { checkPicture } from '../src/services/pictures/index.js';
+import { demoAgentId, type TestServer } from './helpers.js';
+
+/** A merchant application of the demo agent waiting for review, with two stored pictures. */
+export async function submittedApplication(server: TestServer, merNum: string): Promise<{ id: number; pictureIds: number[] }> {
+  const agentId = await demoAgentId(server);
+  const now = server.clock.now().toISOString();
+  const { id } = await server.db
+    .insertInto('mer_application')
+    .values({
+      mer_num: merNum,
+      agent_id: agentId,
+      step: 5,
+      status: MER_STATUS.submitted,
+      phone: '13953200077',
+      legal_person: '王晓明',
+      id_card: '110105199003071234',
+      business_name: '晓明便利店',
+      credit_code: '92370202MA3C4K7P2B',
+      account_type: '2',
+      account_name: '王晓明',
+      account_number: '6214830000007777',
+      created_at: now,
+      updated_at: now,
+      submitted_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const jpeg = 'data:image/jpeg;base64,' + (await sharp({ create: { width: 40, height: 30, channels: 3, background: '#48a' } }).jpeg().toBuffer()).toString('base64');
+  const pictureIds: number[] = [];
+  for (const slot of ['sfz', 'mtz']) {
+    const row = await server.services.pictures.save(server.db, { agentId, draft: merNum, slot, picture: await checkPicture(jpeg), now: server.clock.now() });
+    pictureIds.push(row.id);
+  }
+  return { id, pictureIds };
+}
+
+export async function count(server: TestServer, table: 'merchant' | 'message' | 'console_audit' | 'ledger_entry' | 'terminal' | 'transfer', where: [string, unknown][] = []): Promise<number> {
+  let q = server.db.selectFrom(table as 'merchant').select((eb) => eb.fn.countAll<number>().as('n'));
+  for (const [column, value] of where) q = q.where(column as 'id', '=', value as number);
+  return Number((await q.executeTakeFirstOrThrow()).n);
+}
