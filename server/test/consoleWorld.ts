@@ -1,6 +1,8 @@
 import { MER_STATUS } from '@korlina/contract';
 import sharp from 'sharp';
 import { checkPicture } from '../src/services/pictures/index.js';
+import { credit, debit } from '../src/domain/ledger.js';
+import { localDay } from '../src/lib/time.js';
 import { demoAgentId, type TestServer } from './helpers.js';
 
 /** A merchant application of the demo agent waiting for review, with two stored pictures. */
@@ -41,4 +43,20 @@ export async function count(server: TestServer, table: 'merchant' | 'message' | 
   let q = server.db.selectFrom(table as 'merchant').select((eb) => eb.fn.countAll<number>().as('n'));
   for (const [column, value] of where) q = q.where(column as 'id', '=', value as number);
   return Number((await q.executeTakeFirstOrThrow()).n);
+}
+
+/** A withdrawal of the demo agent waiting for its payout, its amount already debited. */
+export async function processingWithdrawal(server: TestServer, orderNum: string, fen = 12_300): Promise<number> {
+  const agentId = await demoAgentId(server);
+  const at = server.clock.now();
+  return server.db.transaction().execute(async (trx) => {
+    await credit(trx, { agentId, account: '1', kind: 'merchant_profit', amountFen: fen, ref: `test:${orderNum}`, at, note: 'test' });
+    if (!(await debit(trx, { agentId, account: '1', kind: 'withdrawal', amountFen: fen, ref: orderNum, at, note: '提现' }))) throw new Error('no balance');
+    const { id } = await trx
+      .insertInto('withdrawal')
+      .values({ order_num: orderNum, agent_id: agentId, account: '1', amount_fen: fen, fee_fen: 300, state: 'processing', request_id: null, account_name: '王', bank_name: '银行', account_number: '6214830000001111', created_at: at.toISOString(), day: localDay(at) })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return id;
+  });
 }
