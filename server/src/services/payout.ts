@@ -1,7 +1,6 @@
 import type { Kysely, Selectable, Transaction } from 'kysely';
 import type { Config } from '../config.js';
 import type { Database } from '../db/schema.js';
-import type { WithdrawalTable } from '../modules/virtualAccount/tables.js';
 import { credit } from '../domain/ledger.js';
 import type { AccountCode } from '@korlina/contract';
 import type { Clock, Logger } from './index.js';
@@ -108,7 +107,7 @@ export function createPayoutService(opts: PayoutOptions): PayoutService {
   const gateway = opts.gateway ?? devPayoutGateway;
   const delay = opts.config.payoutDelayMs;
 
-  const orderOf = (w: Selectable<WithdrawalTable>): PayoutOrder => ({
+  const orderOf = (w: Selectable<Database['withdrawal']>): PayoutOrder => ({
     orderNum: w.order_num,
     agentId: w.agent_id,
     amountFen: Number(w.amount_fen),

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, readdir, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { MESSAGE_KIND } from '@korlina/contract';
 import { z } from 'zod';
@@ -28,20 +28,25 @@ const noticeSchema = z.object({
   agentNum: z.string().trim().min(1).max(40).optional(),
   /** With agentNum: the agent and its whole team. */
   team: z.boolean({ error: '发送范围不正确' }).optional(),
+  /** The same as agentNum with team. */
+  teamOf: z.string().trim().min(1).max(40).optional(),
 });
 
 async function sendNotice(ctx: SignedContext) {
-  const input = parse(noticeSchema, ctx.req.body);
+  const parsed = parse(noticeSchema, ctx.req.body);
+  const input = parsed.teamOf === undefined ? parsed : { ...parsed, agentNum: parsed.teamOf, team: true };
   const now = ctx.services.clock.now().toISOString();
   const scope = input.agentNum === undefined ? 'all' : input.team ? 'team' : 'agent';
   const count = await audited(ctx, 'notice.send', scope === 'all' ? 'agents:all' : `agent:${input.agentNum}${scope === 'team' ? ':team' : ''}`, async (trx) => {
     let count: number;
+    let agentName: string | null = null;
     if (input.agentNum === undefined) {
       // One announcement that every agent sees.
       await trx.insertInto('message').values({ agent_id: null, status: MESSAGE_KIND.announcement, title: input.title, content: input.content, created_at: now }).execute();
       count = Number((await trx.selectFrom('agent').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
     } else {
       const agent = await agentByNum(trx, input.agentNum);
+      agentName = agent.agent_name;
       const ids = input.team ? (await trx.selectFrom('agent').select('id').where('path', 'like', teamPattern(agent)).execute()).map((r) => r.id) : [agent.id];
       for (let i = 0; i < ids.length; i += 200) {
         await trx
@@ -51,20 +56,27 @@ async function sendNotice(ctx: SignedContext) {
       }
       count = ids.length;
     }
-    return { after: { title: input.title, content: input.content, scope, count }, result: count };
+    return { after: { title: input.title, content: input.content, scope, agentNum: input.agentNum ?? null, agentName, count }, result: count };
   });
   ctx.reply.code(201);
   return { count };
 }
 
+/** The notices staff sent, one row per send (a team's send wrote a message to each member). */
 async function listNotices(ctx: SignedContext) {
   const page = pageOf(query(ctx));
-  const base = ctx.db.selectFrom('message').where('agent_id', 'is', null).where('status', '=', MESSAGE_KIND.announcement);
+  const base = ctx.db.selectFrom('console_audit').where('action', '=', 'notice.send');
   const [rows, total] = await Promise.all([
-    base.select(['id', 'title', 'content', 'created_at']).orderBy('id', 'desc').limit(page.pageSize).offset(page.offset).execute(),
+    base.select(['id', 'after', 'at', 'staff']).orderBy('id', 'desc').limit(page.pageSize).offset(page.offset).execute(),
     base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
   ]);
-  return { items: rows.map((r) => ({ id: r.id, title: r.title, content: r.content, createdAt: r.created_at })), total: Number(total.n) };
+  return {
+    items: rows.map((r) => {
+      const a = JSON.parse(r.after ?? '{}') as { title?: string; content?: string; scope?: string; agentNum?: string | null; agentName?: string | null; count?: number };
+      return { id: r.id, title: a.title ?? '', content: a.content ?? '', scope: a.scope ?? 'all', agentNum: a.agentNum ?? null, agentName: a.agentName ?? null, count: a.count ?? 0, staff: r.staff, createdAt: r.at };
+    }),
+    total: Number(total.n),
+  };
 }
 
 /* ---- Banners: pictures through the same checks as the agents' uploads, published with the content ---- */
@@ -81,9 +93,11 @@ const bannerFields = {
   sort: z.number({ error: '排序应为整数' }).int({ error: '排序应为整数' }).min(0).max(9999).optional(),
   enabled: z.boolean({ error: '启用标志不正确' }).optional(),
   image: z.string({ error: '请上传图片' }).optional(),
+  picture: z.string({ error: '请上传图片' }).optional(),
 };
-const newBanner = z.object({ ...bannerFields, image: z.string({ error: '请上传图片' }) });
 const bannerChange = z.object(bannerFields);
+/** The picture as a data URL, sent as `picture` (or `image`). */
+const pictureOf = (input: { picture?: string; image?: string }) => input.picture ?? input.image;
 
 /** Checks and re-encodes an uploaded picture and publishes it; answers its address. */
 async function publishPicture(ctx: SignedContext, dataUrl: string): Promise<string> {
@@ -95,8 +109,10 @@ async function publishPicture(ctx: SignedContext, dataUrl: string): Promise<stri
 }
 
 async function addBanner(ctx: SignedContext) {
-  const input = parse(newBanner, ctx.req.body);
-  const image = await publishPicture(ctx, input.image);
+  const input = parse(bannerChange, ctx.req.body);
+  const sent = pictureOf(input);
+  if (sent === undefined) throw new ConsoleError(400, '请上传图片');
+  const image = await publishPicture(ctx, sent);
   const row = await audited(ctx, 'banner.create', 'banner:new', async (trx) => {
     const values = { image, link: input.link ?? '', sort: input.sort ?? 0, enabled: input.enabled === false ? 0 : 1 };
     const { id } = await trx.insertInto('banner').values(values).returning('id').executeTakeFirstOrThrow();
@@ -109,7 +125,8 @@ async function addBanner(ctx: SignedContext) {
 async function changeBanner(ctx: SignedContext) {
   const id = idParam(params(ctx).id);
   const input = parse(bannerChange, ctx.req.body);
-  const image = input.image === undefined ? undefined : await publishPicture(ctx, input.image);
+  const sent = pictureOf(input);
+  const image = sent === undefined ? undefined : await publishPicture(ctx, sent);
   return audited(ctx, 'banner.update', `banner:${id}`, async (trx) => {
     const before = await trx.selectFrom('banner').selectAll().where('id', '=', id).executeTakeFirst();
     if (!before) throw new ConsoleError(404, NOT_FOUND);
@@ -129,7 +146,7 @@ async function changeBanner(ctx: SignedContext) {
 async function listMenus(ctx: SignedContext) {
   const rows = await ctx.db.selectFrom('home_menu').selectAll().orderBy('types').orderBy('sort').orderBy('id').execute();
   return {
-    items: rows.map((r) => ({ id: r.id, types: r.types, menuId: r.menu_id, title: r.title, logo: r.logo, href: r.href, verifiedOnly: r.isreal === 1, disclaimer: r.disclaimer, sort: r.sort, enabled: r.enabled === 1 })),
+    items: rows.map((r) => ({ id: r.id, types: r.types, menuId: r.menu_id, title: r.title, logo: r.logo, href: r.href, isreal: r.isreal, disclaimer: r.disclaimer, sort: r.sort, enabled: r.enabled === 1 })),
     total: rows.length,
   };
 }
@@ -140,7 +157,8 @@ const menuChange = z.object({
   disclaimer: z.string({ error: '免责声明不正确' }).max(2000, { error: '免责声明不能超过2000个字' }).optional(),
   sort: z.number({ error: '排序应为整数' }).int({ error: '排序应为整数' }).min(0).max(9999).optional(),
   enabled: z.boolean({ error: '启用标志不正确' }).optional(),
-  verifiedOnly: z.boolean({ error: '实名标志不正确' }).optional(),
+  /** Only verified agents may open it: true/false or 1/0. */
+  isreal: z.union([z.boolean(), z.literal(0), z.literal(1)], { error: '实名标志不正确' }).optional(),
 });
 
 async function changeMenu(ctx: SignedContext) {
@@ -155,7 +173,7 @@ async function changeMenu(ctx: SignedContext) {
       ...(input.disclaimer === undefined ? {} : { disclaimer: input.disclaimer }),
       ...(input.sort === undefined ? {} : { sort: input.sort }),
       ...(input.enabled === undefined ? {} : { enabled: input.enabled ? 1 : 0 }),
-      ...(input.verifiedOnly === undefined ? {} : { isreal: input.verifiedOnly ? 1 : 0 }),
+      ...(input.isreal === undefined ? {} : { isreal: input.isreal === true || input.isreal === 1 ? 1 : 0 }),
     };
     if (Object.keys(set).length > 0) await trx.updateTable('home_menu').set(set).where('id', '=', id).execute();
     return { before, after: { ...before, ...set }, result: {} };
@@ -244,21 +262,23 @@ async function uploadPackage(ctx: SignedContext) {
     return { after: { version: pkg.version, files: pkg.files.length, uniUrl }, result: null };
   });
   ctx.reply.code(201);
-  return { version: pkg.version, uniUrl, files: pkg.files.length };
+  return { name, version: pkg.version, url: uniUrl, uniUrl, files: pkg.files.length };
 }
 
 async function listUpdates(ctx: SignedContext) {
   const rows = await ctx.db.selectFrom('app_update').selectAll().orderBy('id', 'desc').limit(100).execute();
+  const dir = path.resolve(ctx.config.updatesDir);
   let names: string[] = [];
   try {
-    names = (await readdir(path.resolve(ctx.config.updatesDir))).filter((n) => /^web-[\d.]+\.json$/.test(n));
+    names = (await readdir(dir)).filter((n) => /^web-[\d.]+\.json$/.test(n));
   } catch {
     // no folder yet: no packages
   }
+  const sizes = await Promise.all(names.map((n) => stat(path.join(dir, n)).then((s) => s.size, () => 0)));
   return {
     items: rows.map((r) => ({ id: r.id, sysMark: r.sys_mark, version: r.version, address: r.address, uniVersion: r.uni_version, uniUrl: r.uni_url, content: r.content, force: r.force !== 2, createdAt: r.created_at })),
     total: rows.length,
-    packages: names.map((n) => ({ version: n.slice(4, -5), uniUrl: UPDATES_PREFIX + n })).sort((a, b) => b.version.localeCompare(a.version, 'en', { numeric: true })),
+    packages: names.map((n, i) => ({ name: n, version: n.slice(4, -5), size: sizes[i], url: UPDATES_PREFIX + n, uniUrl: UPDATES_PREFIX + n })).sort((a, b) => b.version.localeCompare(a.version, 'en', { numeric: true })),
   };
 }
 
@@ -269,6 +289,8 @@ const publishSchema = z.object({
   uniVersion: z.string({ error: '更新包版本号不正确' }).regex(VERSION, { error: '更新包版本号不正确' }),
   content: z.string({ error: '请填写更新说明' }).trim().min(1, { error: '请填写更新说明' }).max(1000, { error: '更新说明过长' }),
   force: z.boolean({ error: '强制更新标志不正确' }),
+  /** Ignored: the package's address follows from uniVersion. */
+  uniUrl: z.string().optional(),
 });
 
 async function publishUpdate(ctx: SignedContext) {

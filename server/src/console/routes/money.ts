@@ -51,9 +51,12 @@ async function listWithdrawals(ctx: SignedContext) {
       accountName: r.account_name,
       bankName: r.bank_name,
       accountNumber: r.account_number,
+      payoutState: r.state,
       failureReason: r.failure_reason,
+      failReason: r.failure_reason,
       createdAt: r.created_at,
       finishedAt: r.finished_at,
+      paidAt: r.state === 'succeeded' ? r.finished_at : null,
     })),
     total: Number(total.n),
   };
@@ -139,7 +142,7 @@ async function feedCalls(ctx: SignedContext) {
     ctx.db.selectFrom('feed_call').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
   ]);
   return {
-    items: rows.map((r) => ({ id: r.id, at: r.at, client: r.client, trades: r.trades, posted: r.posted, duplicates: r.duplicates, refused: r.refused, results: JSON.parse(r.results) as unknown })),
+    items: rows.map((r) => ({ id: r.id, at: r.at, client: r.client, trades: r.trades, count: r.trades, posted: r.posted, duplicates: r.duplicates, duplicate: r.duplicates, refused: r.refused, results: JSON.parse(r.results) as unknown })),
     total: Number(last.n),
   };
 }

@@ -40,6 +40,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('after', 'text')
     .addColumn('client', 'text', (c) => c.notNull())
     .execute();
+  // One kind of entry newest first (the notices sent are read from theirs).
+  await db.schema.createIndex('console_audit_action').on('console_audit').columns(['action', 'id']).execute();
 
   await db.schema
     .createTable('agent_hold')

@@ -6,7 +6,7 @@ import { teamAgent } from '../../domain/scope.js';
 import { PERIOD_MSG, statPeriod, UNKNOWN_PRODUCT_MSG } from '../../domain/statistics.js';
 import { code, identifier, optionalCode, optionalIdentifier, optionalText, pageNo, phone, text } from '../../lib/fields.js';
 import { isIdCardNumber } from '../../services/ocr/index.js';
-import { checkAttachment, pictureBodyLimit, type CheckedPicture } from '../../services/pictures/index.js';
+import { checkAttachment, pictureBodyLimit, REAL_NAME_DRAFT, type CheckedPicture } from '../../services/pictures/index.js';
 import { Refusal } from '../../lib/refusal.js';
 import {
   memberActivations,
@@ -180,7 +180,6 @@ const teamEndpoints: Endpoint[] = [
 /* ---- The agent's own real-name verification: identity, then the card, then the review ---- */
 
 /** Draft name of the verification's pictures in the picture store. */
-export const REAL_NAME_DRAFT = 'real-name';
 
 async function keepPictures(ctx: EndpointContext, pics: Map<string, CheckedPicture>): Promise<void> {
   const now = ctx.services.clock.now();
