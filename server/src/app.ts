@@ -30,12 +30,24 @@ const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/i;
 /** Files that must be fetched fresh, so that a new build is picked up. */
 const ALWAYS_FRESH = /(?:^|[\\/])(?:index\.html|sw\.js|service-worker\.js|registerSW\.js|manifest\.webmanifest|version\.json)$/i;
 
-/** Cache headers of a built file: hashed names for good, the entry files always fresh. */
-export function setBuiltFileHeaders(res: { setHeader(name: string, value: string): unknown }, sent: string): void {
-  const file = sent.replace(/\.(?:br|gz)$/, '');
-  if (ALWAYS_FRESH.test(file)) res.setHeader('Cache-Control', 'no-cache');
-  else if (HASHED_ASSET.test(file)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
-  else res.setHeader('Cache-Control', 'public, max-age=3600');
+/** Serving a Vite build: hashed names cached for good, the entry files always fresh. */
+export function builtFiles(root: string) {
+  return {
+    root: path.resolve(root),
+    wildcard: true,
+    index: ['index.html'],
+    list: false as const,
+    dotfiles: 'ignore' as const,
+    cacheControl: false,
+    // The .br and .gz copies made by the build, when the browser takes them.
+    preCompressed: true,
+    setHeaders(res: { setHeader(name: string, value: string): unknown }, sent: string): void {
+      const file = sent.replace(/\.(?:br|gz)$/, '');
+      if (ALWAYS_FRESH.test(file)) res.setHeader('Cache-Control', 'no-cache');
+      else if (HASHED_ASSET.test(file)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+      else res.setHeader('Cache-Control', 'public, max-age=3600');
+    },
+  };
 }
 
 /** Answers smaller than this are sent as they are: compressing them would save next to nothing. */
@@ -94,17 +106,7 @@ export function buildServer(config: Config, options: BuildOptions): FastifyInsta
 
   const hasApp = existsSync(path.join(config.appDist, 'index.html'));
   if (hasApp) {
-    app.register(fastifyStatic, {
-      root: path.resolve(config.appDist),
-      wildcard: true,
-      index: ['index.html'],
-      list: false,
-      dotfiles: 'ignore',
-      cacheControl: false,
-      // The .br and .gz copies made by the build, when the browser takes them.
-      preCompressed: true,
-      setHeaders: setBuiltFileHeaders,
-    });
+    app.register(fastifyStatic, builtFiles(config.appDist));
   }
 
   app.setNotFoundHandler((req, reply) => {

@@ -84,6 +84,20 @@ function pickPaging(query: unknown): Record<string, unknown> {
   return { page: q.page, pageSize: q.pageSize };
 }
 
+/**
+ * One page of a list and the list's length: `rows` gets the limit and offset, `count` answers
+ * `{n}` (a count's text or bigint on PostgreSQL is read as a number).
+ */
+export async function listPage<T, U>(
+  page: Page,
+  rows: (limit: number, offset: number) => Promise<T[]>,
+  count: Promise<{ n: number | string | bigint } | undefined>,
+  item: (row: T) => U,
+): Promise<{ items: U[]; total: number }> {
+  const [list, total] = await Promise.all([rows(page.pageSize, page.offset), count]);
+  return { items: list.map(item), total: Number(total?.n ?? 0) };
+}
+
 /** A record id in a path: a positive whole number, else the record is not found. */
 export function idParam(raw: unknown): number {
   if (typeof raw !== 'string' || !/^[1-9]\d{0,9}$/.test(raw)) throw new ConsoleError(404, NOT_FOUND);

@@ -6,7 +6,7 @@ import type { Kysely } from 'kysely';
 import type { Config } from '../config.js';
 import type { Database } from '../db/schema.js';
 import type { Services } from '../services/index.js';
-import { setBuiltFileHeaders } from '../app.js';
+import { builtFiles } from '../app.js';
 import { pathOf } from '../envelope/index.js';
 import { BUSY_MSG } from '@korlina/contract';
 import { Refusal } from '../lib/refusal.js';
@@ -147,18 +147,7 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions):
   const dist = path.resolve(config.consoleDist);
   const indexFile = path.join(dist, 'index.html');
   if (existsSync(indexFile)) {
-    await app.register(fastifyStatic, {
-      root: dist,
-      prefix: '/',
-      decorateReply: false,
-      wildcard: true,
-      index: ['index.html'],
-      list: false,
-      dotfiles: 'ignore',
-      cacheControl: false,
-      preCompressed: true,
-      setHeaders: setBuiltFileHeaders,
-    });
+    await app.register(fastifyStatic, { ...builtFiles(dist), prefix: '/', decorateReply: false });
   }
   app.setNotFoundHandler((req, reply) => {
     const p = pathOf(req.url);

@@ -9,7 +9,7 @@ import { yuan } from '../../lib/money.js';
 import { Refusal } from '../../lib/refusal.js';
 import { revokeAllSessions } from '../../services/index.js';
 import { audited } from '../audit.js';
-import { ConsoleError, NOT_FOUND, pageOf, params, parse, query, searchText, type ConsoleRoute, type SignedContext } from '../http.js';
+import { ConsoleError, listPage, pageOf, params, parse, query, searchText, type ConsoleRoute, type SignedContext } from '../http.js';
 
 /*
  * Agents: search, detail with the team one level at a time, disable and enable, and the top
@@ -41,12 +41,11 @@ async function listAgents(ctx: SignedContext) {
       ]),
     );
   }
-  const [rows, total] = await Promise.all([
-    base.select(['a.agent_num', 'a.agent_name', 'a.login_name', 'a.status', 'p.agent_num as parent_num', 'a.level']).orderBy('a.id').limit(page.pageSize).offset(page.offset).execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ]);
-  return {
-    items: rows.map((r) => ({
+  return listPage(
+    page,
+    (limit, offset) => base.select(['a.agent_num', 'a.agent_name', 'a.login_name', 'a.status', 'p.agent_num as parent_num', 'a.level']).orderBy('a.id').limit(limit).offset(offset).execute(),
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+    (r) => ({
       agentNum: r.agent_num,
       agentName: r.agent_name,
       phone: r.login_name,
@@ -55,9 +54,8 @@ async function listAgents(ctx: SignedContext) {
       parentAgentNum: r.parent_num ?? null,
       level: r.level,
       verified: r.status === AGENT_STATUS.verified,
-    })),
-    total: Number(total.n),
-  };
+    }),
+  );
 }
 
 async function policiesOf(ctx: SignedContext, agentId: number) {
@@ -110,20 +108,19 @@ async function agentChildren(ctx: SignedContext) {
   const a = await agentByNum(ctx.db, params(ctx).agentNum ?? '');
   const page = pageOf(query(ctx));
   const base = ctx.db.selectFrom('agent as c').where('c.parent_id', '=', a.id);
-  const [rows, total] = await Promise.all([
-    base
-      .select(['c.agent_num', 'c.agent_name', 'c.login_name', 'c.status'])
-      .select((eb) => eb.exists(eb.selectFrom('agent as g').select('g.id').whereRef('g.parent_id', '=', 'c.id')).as('has_children'))
-      .orderBy('c.id')
-      .limit(page.pageSize)
-      .offset(page.offset)
-      .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ]);
-  return {
-    items: rows.map((r) => ({ agentNum: r.agent_num, agentName: r.agent_name, phone: r.login_name, status: statusText(r.status), hasChildren: Boolean(Number(r.has_children)) })),
-    total: Number(total.n),
-  };
+  return listPage(
+    page,
+    (limit, offset) =>
+      base
+        .select(['c.agent_num', 'c.agent_name', 'c.login_name', 'c.status'])
+        .select((eb) => eb.exists(eb.selectFrom('agent as g').select('g.id').whereRef('g.parent_id', '=', 'c.id')).as('has_children'))
+        .orderBy('c.id')
+        .limit(limit)
+        .offset(offset)
+        .execute(),
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+    (r) => ({ agentNum: r.agent_num, agentName: r.agent_name, phone: r.login_name, status: statusText(r.status), hasChildren: Boolean(Number(r.has_children)) }),
+  );
 }
 
 const statusSchema = z.object({ status: z.enum(['active', 'disabled'], { error: '状态应为 active 或 disabled' }) });

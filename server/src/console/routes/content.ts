@@ -7,7 +7,7 @@ import { UPDATES_PREFIX } from '../../lib/addresses.js';
 import { teamPattern } from '../../lib/team.js';
 import { checkPicture, reencode } from '../../services/pictures/index.js';
 import { audited } from '../audit.js';
-import { ConsoleError, NOT_FOUND, idParam, pageOf, params, parse, query, type ConsoleRoute, type SignedContext } from '../http.js';
+import { ConsoleError, NOT_FOUND, idParam, listPage, pageOf, params, parse, query, type ConsoleRoute, type SignedContext } from '../http.js';
 import { agentByNum } from './agents.js';
 
 /*
@@ -66,17 +66,15 @@ async function sendNotice(ctx: SignedContext) {
 async function listNotices(ctx: SignedContext) {
   const page = pageOf(query(ctx));
   const base = ctx.db.selectFrom('console_audit').where('action', '=', 'notice.send');
-  const [rows, total] = await Promise.all([
-    base.select(['id', 'after', 'at', 'staff']).orderBy('id', 'desc').limit(page.pageSize).offset(page.offset).execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ]);
-  return {
-    items: rows.map((r) => {
+  return listPage(
+    page,
+    (limit, offset) => base.select(['id', 'after', 'at', 'staff']).orderBy('id', 'desc').limit(limit).offset(offset).execute(),
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+    (r) => {
       const a = JSON.parse(r.after ?? '{}') as { title?: string; content?: string; scope?: string; agentNum?: string | null; agentName?: string | null; count?: number };
       return { id: r.id, title: a.title ?? '', content: a.content ?? '', scope: a.scope ?? 'all', agentNum: a.agentNum ?? null, agentName: a.agentName ?? null, count: a.count ?? 0, staff: r.staff, createdAt: r.at };
-    }),
-    total: Number(total.n),
-  };
+    },
+  );
 }
 
 /* ---- Banners: pictures through the same checks as the agents' uploads, published with the content ---- */

@@ -5,7 +5,7 @@ import { balancesOf } from '../../domain/ledger.js';
 import { yuan } from '../../lib/money.js';
 import { applySettlement, type PayoutResult } from '../../services/payout.js';
 import { audited } from '../audit.js';
-import { ConsoleError, NOT_FOUND, idParam, pageOf, params, parse, query, reasonSchema, searchText, type ConsoleRoute, type SignedContext } from '../http.js';
+import { ConsoleError, NOT_FOUND, idParam, listPage, pageOf, params, parse, query, reasonSchema, searchText, type ConsoleRoute, type SignedContext } from '../http.js';
 import { agentByNum } from './agents.js';
 
 /*
@@ -28,18 +28,18 @@ async function listWithdrawals(ctx: SignedContext) {
     base = base.where('w.state', '=', STATES[q.state as State]);
   }
   if (q.agentNum !== undefined) base = base.where('a.agent_num', '=', searchText(q.agentNum));
-  const [rows, total] = await Promise.all([
-    base
-      .select(['w.id', 'w.order_num', 'w.account', 'w.amount_fen', 'w.fee_fen', 'w.state', 'w.account_name', 'w.bank_name', 'w.account_number', 'w.failure_reason', 'w.created_at', 'w.finished_at', 'a.agent_num', 'a.agent_name'])
-      .orderBy('w.created_at', 'desc')
-      .orderBy('w.id', 'desc')
-      .limit(page.pageSize)
-      .offset(page.offset)
-      .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ]);
-  return {
-    items: rows.map((r) => ({
+  return listPage(
+    page,
+    (limit, offset) =>
+      base
+        .select(['w.id', 'w.order_num', 'w.account', 'w.amount_fen', 'w.fee_fen', 'w.state', 'w.account_name', 'w.bank_name', 'w.account_number', 'w.failure_reason', 'w.created_at', 'w.finished_at', 'a.agent_num', 'a.agent_name'])
+        .orderBy('w.created_at', 'desc')
+        .orderBy('w.id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute(),
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+    (r) => ({
       id: r.id,
       orderNum: r.order_num,
       agentNum: r.agent_num,
@@ -57,9 +57,8 @@ async function listWithdrawals(ctx: SignedContext) {
       createdAt: r.created_at,
       finishedAt: r.finished_at,
       paidAt: r.state === 'succeeded' ? r.finished_at : null,
-    })),
-    total: Number(total.n),
-  };
+    }),
+  );
 }
 
 async function pendingWithdrawal(ctx: SignedContext, trx: Transaction<Database> | SignedContext['db'], id: number) {
@@ -137,14 +136,12 @@ async function ledger(ctx: SignedContext) {
 
 async function feedCalls(ctx: SignedContext) {
   const page = pageOf(query(ctx));
-  const [rows, last] = await Promise.all([
-    ctx.db.selectFrom('feed_call').selectAll().orderBy('id', 'desc').limit(page.pageSize).offset(page.offset).execute(),
-    ctx.db.selectFrom('feed_call').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ]);
-  return {
-    items: rows.map((r) => ({ id: r.id, at: r.at, client: r.client, trades: r.trades, count: r.trades, posted: r.posted, duplicates: r.duplicates, duplicate: r.duplicates, refused: r.refused, results: JSON.parse(r.results) as unknown })),
-    total: Number(last.n),
-  };
+  return listPage(
+    page,
+    (limit, offset) => ctx.db.selectFrom('feed_call').selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute(),
+    ctx.db.selectFrom('feed_call').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+    (r) => ({ id: r.id, at: r.at, client: r.client, trades: r.trades, count: r.trades, posted: r.posted, duplicates: r.duplicates, duplicate: r.duplicates, refused: r.refused, results: JSON.parse(r.results) as unknown }),
+  );
 }
 
 export const moneyRoutes: ConsoleRoute[] = [

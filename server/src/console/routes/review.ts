@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import { REAL_NAME_DRAFT } from '../../services/pictures/index.js';
 import { applyApplicationDecision, applyVerificationDecision, type Decision } from '../../services/review/index.js';
 import { audited } from '../audit.js';
-import { ConsoleError, NOT_FOUND, idParam, pageOf, params, parse, query, reasonSchema, type ConsoleRoute, type SignedContext } from '../http.js';
+import { ConsoleError, NOT_FOUND, idParam, listPage, pageOf, params, parse, query, reasonSchema, type ConsoleRoute, type SignedContext } from '../http.js';
 import { recognisedFields } from '../recognition.js';
 
 /*
@@ -36,14 +36,12 @@ async function listApplications(ctx: SignedContext) {
     .where('a.status', '=', STATES[state]);
   // The queue oldest first, as it is worked through; decided ones newest first.
   list = state === 'submitted' ? list.orderBy('a.submitted_at').orderBy('a.id') : list.orderBy('a.id', 'desc');
-  const [rows, total] = await Promise.all([
-    list.limit(page.pageSize).offset(page.offset).execute(),
-    ctx.db.selectFrom('mer_application').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', STATES[state]).executeTakeFirstOrThrow(),
-  ]);
-  return {
-    items: rows.map((r) => ({ id: r.id, agentNum: r.agent_num, agentName: r.agent_name, merName: r.business_name, submittedAt: r.submitted_at, status: stateName(r.status) })),
-    total: Number(total.n),
-  };
+  return listPage(
+    page,
+    (limit, offset) => list.limit(limit).offset(offset).execute(),
+    ctx.db.selectFrom('mer_application').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', STATES[state]).executeTakeFirst(),
+    (r) => ({ id: r.id, agentNum: r.agent_num, agentName: r.agent_name, merName: r.business_name, submittedAt: r.submitted_at, status: stateName(r.status) }),
+  );
 }
 
 async function applicationDetail(ctx: SignedContext) {
@@ -118,20 +116,12 @@ async function listVerifications(ctx: SignedContext) {
     .where('g.status', '=', VERIFY_STATUS[state])
     .where(state === 'submitted' ? sql<boolean>`v.submitted_at is not null` : sql<boolean>`v.submitted_at is null`);
   const ordered = state === 'submitted' ? base.orderBy('v.submitted_at').orderBy('v.id') : base.orderBy('v.updated_at', 'desc').orderBy('v.id', 'desc');
-  const [rows, total] = await Promise.all([
-    ordered.select(['g.agent_num', 'g.agent_name', 'g.status', 'v.submitted_at', 'v.updated_at', 'v.reason']).limit(page.pageSize).offset(page.offset).execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ]);
-  return {
-    items: rows.map((r) => ({
-      agentNum: r.agent_num,
-      agentName: r.agent_name,
-      submittedAt: r.submitted_at ?? r.updated_at,
-      status: verifyStateOf(r.status, r.submitted_at),
-      reason: r.reason,
-    })),
-    total: Number(total.n),
-  };
+  return listPage(
+    page,
+    (limit, offset) => ordered.select(['g.agent_num', 'g.agent_name', 'g.status', 'v.submitted_at', 'v.updated_at', 'v.reason']).limit(limit).offset(offset).execute(),
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+    (r) => ({ agentNum: r.agent_num, agentName: r.agent_name, submittedAt: r.submitted_at ?? r.updated_at, status: verifyStateOf(r.status, r.submitted_at), reason: r.reason }),
+  );
 }
 
 async function verificationOf(ctx: SignedContext) {

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { audited } from '../audit.js';
 import { USERNAME, createStaff, endStaffSessions, passwordDigest } from '../auth.js';
-import { ConsoleError, NOT_FOUND, pageOf, params, parse, query, type ConsoleRoute, type SignedContext } from '../http.js';
+import { ConsoleError, NOT_FOUND, listPage, pageOf, params, parse, query, type ConsoleRoute, type SignedContext } from '../http.js';
 import { ROLES, parseRoles } from '../roles.js';
 
 /* Staff accounts and the audit log: the admin's. */
@@ -72,15 +72,13 @@ async function changeStaff(ctx: SignedContext) {
 
 async function auditLog(ctx: SignedContext) {
   const page = pageOf(query(ctx));
-  const [rows, total] = await Promise.all([
-    ctx.db.selectFrom('console_audit').selectAll().orderBy('id', 'desc').limit(page.pageSize).offset(page.offset).execute(),
-    ctx.db.selectFrom('console_audit').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ]);
   const read = (v: string | null): unknown => (v === null ? null : JSON.parse(v));
-  return {
-    items: rows.map((r) => ({ at: r.at, staff: r.staff, action: r.action, target: r.target, before: read(r.before), after: read(r.after), client: r.client })),
-    total: Number(total.n),
-  };
+  return listPage(
+    page,
+    (limit, offset) => ctx.db.selectFrom('console_audit').selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute(),
+    ctx.db.selectFrom('console_audit').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+    (r) => ({ at: r.at, staff: r.staff, action: r.action, target: r.target, before: read(r.before), after: read(r.after), client: r.client }),
+  );
 }
 
 export const staffRoutes: ConsoleRoute[] = [

@@ -6,7 +6,7 @@ import { bindTerminal, TERMINAL_IN_STOCK } from '../../domain/terminals.js';
 import { containsPattern } from '../../lib/like.js';
 import { Refusal } from '../../lib/refusal.js';
 import { audited } from '../audit.js';
-import { ConsoleError, pageOf, params, parse, query, searchText, type ConsoleRoute, type SignedContext } from '../http.js';
+import { ConsoleError, listPage, pageOf, params, parse, query, searchText, type ConsoleRoute, type SignedContext } from '../http.js';
 import { agentByNum } from './agents.js';
 
 /*
@@ -35,12 +35,11 @@ async function listMerchants(ctx: SignedContext) {
       eb.or([eb('m.mer_num', '=', text), eb('m.phone', '=', text), sql<SqlBool>`m.mer_name like ${like} escape '\\'`, sql<SqlBool>`m.mer_num like ${like} escape '\\'`]),
     );
   }
-  const [rows, total] = await Promise.all([
-    base.select(['m.mer_num', 'm.mer_name', 'm.legal_person', 'm.phone', 'm.status', 'm.created_at', 'a.agent_num', 'a.agent_name']).orderBy('m.id', 'desc').limit(page.pageSize).offset(page.offset).execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ]);
-  return {
-    items: rows.map((r) => ({
+  return listPage(
+    page,
+    (limit, offset) => base.select(['m.mer_num', 'm.mer_name', 'm.legal_person', 'm.phone', 'm.status', 'm.created_at', 'a.agent_num', 'a.agent_name']).orderBy('m.id', 'desc').limit(limit).offset(offset).execute(),
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+    (r) => ({
       merNum: r.mer_num,
       merName: r.mer_name,
       legalPerson: r.legal_person,
@@ -49,9 +48,8 @@ async function listMerchants(ctx: SignedContext) {
       agentNum: r.agent_num,
       agentName: r.agent_name,
       createdAt: r.created_at,
-    })),
-    total: Number(total.n),
-  };
+    }),
+  );
 }
 
 async function listTerminals(ctx: SignedContext) {
@@ -70,17 +68,17 @@ async function listTerminals(ctx: SignedContext) {
     base = base.where('t.status', '=', i);
   }
   if (text !== '') base = base.where(sql<SqlBool>`t.sn like ${containsPattern(text)} escape '\\'`);
-  const [rows, total] = await Promise.all([
-    base
-      .select(['t.sn', 't.status', 't.bound_at', 't.activated_at', 't.qualified_at', 't.created_at', 'p.pro_num', 'p.pro_name', 'a.agent_num', 'a.agent_name', 'm.mer_num', 'm.mer_name'])
-      .orderBy('t.sn')
-      .limit(page.pageSize)
-      .offset(page.offset)
-      .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ]);
-  return {
-    items: rows.map((r) => ({
+  return listPage(
+    page,
+    (limit, offset) =>
+      base
+        .select(['t.sn', 't.status', 't.bound_at', 't.activated_at', 't.qualified_at', 't.created_at', 'p.pro_num', 'p.pro_name', 'a.agent_num', 'a.agent_name', 'm.mer_num', 'm.mer_name'])
+        .orderBy('t.sn')
+        .limit(limit)
+        .offset(offset)
+        .execute(),
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+    (r) => ({
       sn: r.sn,
       proNum: r.pro_num,
       proName: r.pro_name,
@@ -93,9 +91,8 @@ async function listTerminals(ctx: SignedContext) {
       boundAt: r.bound_at,
       activatedAt: r.activated_at,
       qualifiedAt: r.qualified_at,
-    })),
-    total: Number(total.n),
-  };
+    }),
+  );
 }
 
 /** A terminal's life: its dates and every holder it passed through. */
