@@ -32,8 +32,9 @@ const CASES: Case[] = [
   { name: 'team tree, one level', path: '/agents/B0/children' },
   { name: 'merchants', path: '/merchants' },
   { name: 'terminals', path: '/terminals' },
-  { name: 'withdrawals', path: '/withdrawals' },
-  { name: 'withdrawals, paid', path: '/withdrawals?state=paid' },
+  // The smaller world holds 10 withdrawals: pages of 10 are full at both sizes.
+  { name: 'withdrawals', path: '/withdrawals?pageSize=10' },
+  { name: 'withdrawals, paid', path: '/withdrawals?state=paid&pageSize=10' },
   { name: 'ledger of an account', path: '/ledger?agentNum=B0&account=1' },
   { name: 'feed calls', path: '/feed-calls' },
   { name: 'audit log', path: '/audit' },

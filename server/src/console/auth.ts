@@ -212,7 +212,8 @@ export async function ensureFirstAdmin(deps: Deps): Promise<boolean> {
     await createStaff(deps, { username: deps.config.consoleAdmin, name: '管理员', passwordHash, roles: ['admin'] });
   } catch (err) {
     // Another instance created it meanwhile.
-    if (err instanceof ConsoleError && err.status === 409) return false;
+    const code = (err as { code?: unknown }).code;
+    if ((err instanceof ConsoleError && err.status === 409) || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505') return false;
     throw err;
   }
   return true;

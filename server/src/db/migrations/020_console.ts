@@ -65,12 +65,14 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.createIndex('terminal_activated_at').on('terminal').column('activated_at').execute();
   await db.schema.createIndex('merchant_created').on('merchant').column('created_at').execute();
   await db.schema.createIndex('agent_created').on('agent').column('created_at').execute();
+  // Every withdrawal newest first (by state, the accounts' own index serves).
+  await db.schema.createIndex('withdrawal_created').on('withdrawal').column('created_at').execute();
   // The review queues by state, newest first, and the agents' verifications waiting.
   await db.schema.createIndex('mer_application_status').on('mer_application').columns(['status', 'id']).execute();
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
-  for (const i of ['terminal_activated_at', 'merchant_created', 'agent_created', 'mer_application_status']) {
+  for (const i of ['terminal_activated_at', 'merchant_created', 'agent_created', 'withdrawal_created', 'mer_application_status', 'console_audit_action']) {
     await db.schema.dropIndex(i).execute();
   }
   for (const t of ['feed_call', 'agent_hold', 'console_audit', 'console_session', 'console_staff']) await db.schema.dropTable(t).execute();
