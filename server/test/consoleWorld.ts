@@ -5,7 +5,7 @@ import { credit, debit } from '../src/domain/ledger.js';
 import { localDay } from '../src/lib/time.js';
 import { demoAgentId, type TestServer } from './helpers.js';
 
-/** A merchant application of the demo agent waiting for review, with two stored pictures. */
+/** A merchant application of the demo agent waiting for review, with three stored pictures (sfz, yyzz, mtz). */
 export async function submittedApplication(server: TestServer, merNum: string): Promise<{ id: number; pictureIds: number[] }> {
   const agentId = await demoAgentId(server);
   const now = server.clock.now().toISOString();
@@ -32,7 +32,7 @@ export async function submittedApplication(server: TestServer, merNum: string): 
     .executeTakeFirstOrThrow();
   const jpeg = 'data:image/jpeg;base64,' + (await sharp({ create: { width: 40, height: 30, channels: 3, background: '#48a' } }).jpeg().toBuffer()).toString('base64');
   const pictureIds: number[] = [];
-  for (const slot of ['sfz', 'mtz']) {
+  for (const slot of ['sfz', 'yyzz', 'mtz']) {
     const row = await server.services.pictures.save(server.db, { agentId, draft: merNum, slot, picture: await checkPicture(jpeg), now: server.clock.now() });
     pictureIds.push(row.id);
   }

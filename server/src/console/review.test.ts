@@ -4,14 +4,26 @@ import { startTestServer, type TestServer } from '../../test/helpers.js';
 import { addStaff, rawCall, signIn, type ConsoleClient } from '../../test/consoleClient.js';
 import { count, submittedApplication } from '../../test/consoleWorld.js';
 import { seedCore } from '../db/seed/core.js';
+import type { OcrEngine } from '../services/ocr/index.js';
 
 let server: TestServer;
 let reviewer: ConsoleClient;
 let operations: ConsoleClient;
 let nextNum = 0;
 
+/** Reads every picture as the same licence, whose name differs from the one the agent typed. */
+const licenceReader: OcrEngine = {
+  read: async () => [
+    { text: '营业执照', score: 0.99 },
+    { text: '统一社会信用代码 92370202MA3C4K7P2B', score: 0.99 },
+    { text: '名称 晓明便利店总店', score: 0.99 },
+    { text: '经营范围 日用百货零售；', score: 0.99 },
+  ],
+  close: async () => {},
+};
+
 beforeAll(async () => {
-  server = await startTestServer({ ocrEngine: 'none' }, { seedSteps: [seedCore] });
+  server = await startTestServer({}, { seedSteps: [seedCore], services: { ocr: licenceReader } });
   await addStaff(server, 'rita', ['reviewer']);
   await addStaff(server, 'otto', ['operations']);
   reviewer = await signIn(server, 'rita');
@@ -26,9 +38,12 @@ describe('pictures of a submission', () => {
     expect(detail.status).toBe(200);
     expect(detail.body.pictures).toEqual([
       { id: pictureIds[0], kind: 'sfz' },
-      { id: pictureIds[1], kind: 'mtz' },
+      { id: pictureIds[1], kind: 'yyzz' },
+      { id: pictureIds[2], kind: 'mtz' },
     ]);
-    expect(detail.body.fields).toMatchObject({ businessName: '晓明便利店', legalPerson: '王晓明' });
+    expect(detail.body.fields).toMatchObject({ businessName: '晓明便利店', legalPerson: '王晓明', creditCode: '92370202MA3C4K7P2B' });
+    // What the licence reads, beside what was typed; the identity card read nothing.
+    expect(detail.body.recognised).toEqual({ businessName: '晓明便利店总店', creditCode: '92370202MA3C4K7P2B' });
 
     const res = await fetch(`${server.url}/console/api/pictures/${pictureIds[0]}`, { headers: { cookie: reviewer.cookie } });
     expect(res.status).toBe(200);
