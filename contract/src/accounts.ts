@@ -40,8 +40,22 @@ export const LEDGER_KIND_NAMES: Readonly<Record<LedgerKind, string>> = {
   withdrawal_refund: '提现退回',
 };
 
-/** The bill filter's "类型" codes (`entryType`). */
-export const BILL_ENTRY_TYPES: Readonly<Record<string, LedgerKind>> = {
+/** The bill filter's "类型" codes (`entryType`), in the order of its chips. */
+export const BILL_ENTRY_CODES = ['0', '1', '2', '3', '4', '5'] as const;
+export type BillEntryCode = (typeof BILL_ENTRY_CODES)[number];
+
+/** The chip text of each bill entry code. */
+export const BILL_ENTRY_NAMES: Readonly<Record<BillEntryCode, string>> = {
+  '0': '商户收益',
+  '1': '团队收益',
+  '2': '达标奖励',
+  '3': '提现奖励',
+  '4': '激活奖励',
+  '5': 'SIM卡奖励',
+};
+
+/** The entry kind each bill entry code selects. */
+export const BILL_ENTRY_TYPES: Readonly<Record<BillEntryCode, LedgerKind>> = {
   '0': 'merchant_profit',
   '1': 'team_profit',
   '2': 'standard_reward',
@@ -51,7 +65,11 @@ export const BILL_ENTRY_TYPES: Readonly<Record<string, LedgerKind>> = {
 };
 
 /** The bill's `operationAccount` codes. */
-export const BILL_ACCOUNTS: Readonly<Record<string, AccountCode>> = { '0': '1', '1': '2', '2': '3' };
+export const BILL_ACCOUNT_CODES = ['0', '1', '2'] as const;
+export type BillAccountCode = (typeof BILL_ACCOUNT_CODES)[number];
+
+/** The account each bill account code selects. */
+export const BILL_ACCOUNTS: Readonly<Record<BillAccountCode, AccountCode>> = { '0': '1', '1': '2', '2': '3' };
 
 /** A withdrawal's life: paid out, or failed with its amount booked back into the account. */
 export const WITHDRAWAL_STATES = ['processing', 'succeeded', 'failed'] as const;

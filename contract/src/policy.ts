@@ -60,6 +60,16 @@ export interface PolicyCashBack {
 }
 
 /** Policy scope `isRipe`: 0 rates and cash-back, 1 rates only, 2 marketing subsidies only. */
+/** What earns a cash-back and a subsidy: a terminal's activation, its SIM reward, its qualification. */
+export const TERMINAL_EVENTS = ['jh', 'sim', 'db'] as const;
+export type TerminalEvent = (typeof TERMINAL_EVENTS)[number];
+
+/** The cash-back of each event, as the cash-back editor and its messages name it. */
+export const CASHBACK_NAMES: Readonly<Record<TerminalEvent, string>> = { jh: '激活返现', sim: 'SIM卡奖励', db: '达标返现' };
+
+/** The subsidy of each event, named likewise. */
+export const SUBSIDY_NAMES: Readonly<Record<TerminalEvent, string>> = { jh: '激活营销补贴', sim: 'SIM卡营销补贴', db: '达标营销补贴' };
+
 export const POLICY_SCOPES = ['0', '1', '2'] as const;
 export type PolicyScope = (typeof POLICY_SCOPES)[number];
 

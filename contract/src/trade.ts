@@ -24,11 +24,21 @@ export const PAY_KIND_NAMES: Record<PayKind, string> = {
 export const RATE_KINDS = ['ysf', 'djk', 'jjk', 'sm', 'hx'] as const;
 export type RateKind = (typeof RATE_KINDS)[number];
 
-export const RATE_KIND_NAMES: Record<RateKind, string> = {
+/** The name of each rate kind in the rate editors and in the messages about a rate. */
+export const RATE_KIND_NAMES: Readonly<Record<RateKind, string>> = {
   ysf: '云闪付',
   djk: '信用卡',
   jjk: '银行卡',
   sm: '扫码支付',
+  hx: '享惠支付',
+};
+
+/** The short names: the terminal detail's rate lines and the profit-share rules' rows. */
+export const RATE_KIND_SHORT_NAMES: Readonly<Record<RateKind, string>> = {
+  ysf: '云闪付',
+  djk: '信用卡',
+  jjk: '银行卡',
+  sm: '扫码',
   hx: '享惠',
 };
 

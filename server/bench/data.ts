@@ -10,8 +10,8 @@ import { migrations } from '../src/db/migrations/index.js';
 import type { Database } from '../src/db/schema.js';
 import { rebuildBalances } from '../src/domain/ledger.js';
 import { localDay } from '../src/lib/time.js';
-import { rebuildTradeStats } from '../src/modules/dataInfo/repository.js';
-import { hashPassword } from '../src/services/passwords.js';
+import { rebuildTradeStats } from '../src/domain/tradeStats.js';
+import { hashPassword } from '../src/services/auth/passwords.js';
 import { md5Upper } from '../test/helpers.js';
 
 /*

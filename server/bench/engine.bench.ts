@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { PAY_KINDS } from '@korlina/contract';
 import { rebuildBalances } from '../src/domain/ledger.js';
-import { rebuildTradeStats } from '../src/modules/dataInfo/repository.js';
+import { rebuildTradeStats } from '../src/domain/tradeStats.js';
 import { startTestServer, type TestServer } from '../test/helpers.js';
 import { loadConfig } from '../src/config.js';
 import { seedSteps } from '../src/db/seed/index.js';

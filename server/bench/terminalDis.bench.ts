@@ -4,7 +4,7 @@ import SqliteDatabase from 'better-sqlite3';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/index.js';
-import { hashPassword } from '../src/services/passwords.js';
+import { hashPassword } from '../src/services/auth/passwords.js';
 import { md5Upper, startTestServer, type TestServer } from '../test/helpers.js';
 import { BENCH_HASH_COST, benchDir, buildDatabaseFile, bulkConnection, lcg } from './data.js';
 import { benchEachSize, CallTimes, label, SIZES, TABLE_HEAD, type Size } from './sizes.js';

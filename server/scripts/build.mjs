@@ -38,7 +38,7 @@ await build({
 
 // Worker scripts are started by file name next to the module that starts them.
 await mkdir(out, { recursive: true });
-const ocr = path.join(server, 'src', 'services', 'ocr');
+const ocr = path.join(server, 'src', 'services', 'adapters', 'ocr');
 for (const name of await readdir(ocr).catch(() => [])) {
   if (name.endsWith('.mjs')) await copyFile(path.join(ocr, name), path.join(out, name));
 }

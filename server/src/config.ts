@@ -70,6 +70,11 @@ export interface Config {
   ocrWorkers: number;
   /** HMAC-SHA256 key of the acquirer's trade feed (`X-Feed-Signature`). */
   feedSecret: string;
+  /**
+   * Key of the stand-in credential ids that a biometric challenge names for a phone without a
+   * credential; "" derives it from `feedSecret`, so it stays secret wherever that does.
+   */
+  bioDecoyKey: string;
   /** Months after activation during which a terminal is priced at the growth stage. */
   growthMonths: number;
   /** The smallest trade (fen) that activates a bound terminal. */
@@ -173,6 +178,7 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     ocrEngine: str('OCR_ENGINE', 'local'),
     ocrWorkers: int('OCR_WORKERS', 1),
     feedSecret: str('FEED_SECRET', DEV_FEED_SECRET),
+    bioDecoyKey: str('BIO_DECOY_KEY', ''),
     growthMonths: int('GROWTH_MONTHS', 6),
     activationAmountFen: int('ACTIVATION_AMOUNT_FEN', 5000),
     qualifyAmountFen: int('QUALIFY_AMOUNT_FEN', 3_000_000),

@@ -56,12 +56,12 @@ describe('the card change', () => {
   });
 
   test.each([
-    ['a wrong SMS code', { smsCode: '0000000' }, /验证码/],
-    ['a card number too short', { showAccnum: '6225 8876' }, /^结算卡号应为12到19位数字$/],
-  ])('%s is refused', async (_, fields, msg) => {
+    ['a wrong SMS code', { smsCode: '0000000' }, 500, /验证码/],
+    ['a card number too short', { showAccnum: '6225 8876' }, 400, /^银行卡号应为12到19位数字$/],
+  ])('%s is refused', async (_, fields, code, msg) => {
     const before = await card();
     const r = await change(fields);
-    expect(r.code).toBe(500);
+    expect(r.code).toBe(code);
     expect(r.msg).toMatch(msg);
     expect(await card()).toBe(before);
   });

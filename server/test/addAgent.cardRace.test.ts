@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { credit } from '../src/domain/ledger.js';
 import { changeCard } from '../src/modules/addAgent/repository.js';
-import { withdraw } from '../src/modules/virtualAccount/repository.js';
+import { withdraw } from '../src/domain/withdrawals.js';
 import { Refusal } from '../src/lib/refusal.js';
 import { demoAgentId, md5Upper, type TestServer } from './helpers.js';
 import { startWorld, worlds } from './terminalDis.world.js';

@@ -3,8 +3,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { seedCore } from '../src/db/seed/core.js';
 import { seedBranches } from '../src/db/seed/branches.js';
 import { seedApplications } from '../src/db/seed/applications.js';
-import { chooseCategory, merchantCategories, type OcrEngine } from '../src/services/ocr/index.js';
-import { decideApplication } from '../src/services/review/index.js';
+import { chooseCategory, merchantCategories, type OcrEngine } from '../src/services/adapters/ocr/index.js';
+import { decideApplication } from '../src/services/adapters/review/index.js';
 import { startTestServer, UNLIMITED_RATES, type TestServer } from './helpers.js';
 
 /*
@@ -106,22 +106,22 @@ describe('the steps', () => {
   });
 
   test.each([
-    ['step 3 before step 2', 1, '/addMerInfo/saveMerThree', { businessName: 'x', creditCode: CREDIT, areaName: 'a', areaCode: '4500,4520,4528', mccCode: '5812', address: 'a' }, ['yyzz'], '请先完成上一步'],
-    ['step 5 before step 4', 3, '/addMerInfo/saveMerFive', {}, ['mtz', 'dnz', 'syt'], '请先完成上一步'],
-    ['an identity number failing its check', 1, '/addMerInfo/saveMerTwo', { legalPerson: '张三', showIdcard: '110105199003071238' }, ['sfz', 'sff'], '身份证号码不正确，请核对'],
-    ['one side of the identity card', 1, '/addMerInfo/saveMerTwo', { legalPerson: '张三', showIdcard: ID_CARD }, ['sfz'], MISSING],
-    ['a credit code failing its check', 2, '/addMerInfo/saveMerThree', { businessName: 'x', creditCode: '91370202MA3C4K7P2F', areaName: 'a', areaCode: '4500,4520,4528', mccCode: '5812', address: 'a' }, ['yyzz'], '信用代码不正确，请核对'],
-    ['a category outside the table', 2, '/addMerInfo/saveMerThree', { businessName: 'x', creditCode: CREDIT, areaName: 'a', areaCode: '4500,4520,4528', mccCode: '0000', address: 'a' }, ['yyzz'], '请输入经营范围'],
-    ['a private account without the card number', 3, '/addMerInfo/saveMerFour', { type: '2', accountName: '张三', showAccnum: '' }, ['yhk', 'qt'], '请输入银行卡号'],
-    ['a private account without its voucher', 3, '/addMerInfo/saveMerFour', { type: '2', accountName: '张三', showAccnum: '6225887654321013' }, ['yhk'], MISSING],
-    ['a corporate account without a branch', 3, '/addMerInfo/saveMerFour', { type: '1', showAccnum: '532900001234', bankHeadnameCode: '308' }, ['khxkz'], '请选择开户支行'],
-    ['a branch of another bank', 3, '/addMerInfo/saveMerFour', { type: '1', showAccnum: '532900001234', bankHeadnameCode: '102', lineNum: 'X' }, ['khxkz'], '开户支行与开户银行不符，请重新选择开户支行'],
-    ['two of three shop pictures', 4, '/addMerInfo/saveMerFive', {}, ['mtz', 'dnz'], MISSING],
-  ])('%s is refused', async (_, upTo, path, fields, names, msg) => {
+    ['step 3 before step 2', 1, '/addMerInfo/saveMerThree', { businessName: 'x', creditCode: CREDIT, areaName: 'a', areaCode: '4500,4520,4528', mccCode: '5812', address: 'a' }, ['yyzz'], 500, '请先完成上一步'],
+    ['step 5 before step 4', 3, '/addMerInfo/saveMerFive', {}, ['mtz', 'dnz', 'syt'], 500, '请先完成上一步'],
+    ['an identity number failing its check', 1, '/addMerInfo/saveMerTwo', { legalPerson: '张三', showIdcard: '110105199003071238' }, ['sfz', 'sff'], 500, '身份证号码不正确，请核对'],
+    ['one side of the identity card', 1, '/addMerInfo/saveMerTwo', { legalPerson: '张三', showIdcard: ID_CARD }, ['sfz'], 500, MISSING],
+    ['a credit code failing its check', 2, '/addMerInfo/saveMerThree', { businessName: 'x', creditCode: '91370202MA3C4K7P2F', areaName: 'a', areaCode: '4500,4520,4528', mccCode: '5812', address: 'a' }, ['yyzz'], 500, '信用代码不正确，请核对'],
+    ['a category outside the table', 2, '/addMerInfo/saveMerThree', { businessName: 'x', creditCode: CREDIT, areaName: 'a', areaCode: '4500,4520,4528', mccCode: '0000', address: 'a' }, ['yyzz'], 500, '请输入经营范围'],
+    ['a private account without the card number', 3, '/addMerInfo/saveMerFour', { type: '2', accountName: '张三', showAccnum: '' }, ['yhk', 'qt'], 400, '请输入银行卡号'],
+    ['a private account without its voucher', 3, '/addMerInfo/saveMerFour', { type: '2', accountName: '张三', showAccnum: '6225887654321013' }, ['yhk'], 500, MISSING],
+    ['a corporate account without a branch', 3, '/addMerInfo/saveMerFour', { type: '1', showAccnum: '532900001234', bankHeadnameCode: '308' }, ['khxkz'], 500, '请选择开户支行'],
+    ['a branch of another bank', 3, '/addMerInfo/saveMerFour', { type: '1', showAccnum: '532900001234', bankHeadnameCode: '102', lineNum: 'X' }, ['khxkz'], 500, '开户支行与开户银行不符，请重新选择开户支行'],
+    ['two of three shop pictures', 4, '/addMerInfo/saveMerFive', {}, ['mtz', 'dnz'], 500, MISSING],
+  ])('%s is refused', async (_, upTo, path, fields, names, code, msg) => {
     const merNum = await application(demo, upTo);
     const before = await server.db.selectFrom('mer_application').selectAll().where('mer_num', '=', merNum).executeTakeFirstOrThrow();
     const r = await call(demo, path, { ...fields, merNum }, pics(...names));
-    expect([r.code, r.msg]).toEqual([500, msg]);
+    expect([r.code, r.msg]).toEqual([code, msg]);
     expect(await server.db.selectFrom('mer_application').selectAll().where('mer_num', '=', merNum).executeTakeFirstOrThrow()).toEqual(before);
   });
 

@@ -49,7 +49,7 @@ describe('real-name verification', () => {
     expect(await profile(unverified)).toMatchObject({ agentUser: { status: 2, agentName: '雨萱商贸', legalPerson: '赵雨萱' }, merchantStep: { step: 1 } });
 
     const bad = await call(unverified, '/agentInfo/insertAgentTwo', { ...card, showAccnum: '1234' }, { jskz: jpeg });
-    expect([bad.code, bad.msg]).toEqual([500, '银行卡号应为12到19位数字']);
+    expect([bad.code, bad.msg]).toEqual([400, '银行卡号应为12到19位数字']);
     const two = await call(unverified, '/agentInfo/insertAgentTwo', card, { jskz: jpeg });
     expect(two.code, two.msg).toBe(200);
     expect(await profile(unverified)).toMatchObject({ agentUser: { status: 3 }, merchantStep: { step: 2 }, accounts: { showAccnum: '************1013' } });

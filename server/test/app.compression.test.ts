@@ -40,6 +40,7 @@ beforeAll(async () => {
   await migrateToLatest(db);
   const echo = defineEndpoint({
     path: '/basics/echoSize',
+    access: 'open',
     auth: false,
     schema: z.object({ size: z.string() }),
     handler: (_ctx, input) => ({ text: 'x'.repeat(Number(input.size)) }),

@@ -1,6 +1,6 @@
 import { MER_STATUS } from '@korlina/contract';
 import sharp from 'sharp';
-import { checkPicture } from '../src/services/pictures/index.js';
+import { checkPicture } from '../src/services/adapters/pictures/index.js';
 import { credit, debit } from '../src/domain/ledger.js';
 import { localDay } from '../src/lib/time.js';
 import { demoAgentId, type TestServer } from './helpers.js';

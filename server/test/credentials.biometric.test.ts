@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { seedCore } from '../src/db/seed/core.js';
 import { ACCOUNT_DISABLED_MSG, BIOMETRIC_GONE_MSG } from '@korlina/contract';
@@ -197,13 +198,13 @@ describe('biometric login', () => {
         return { phone: demo() };
       },
     },
-  ])('$name gets the one refusal that switches biometric login off, from the login as from the challenge', async ({ prepare }) => {
+  ])('$name gets the one refusal that switches biometric login off, at the login step only', async ({ prepare }) => {
     const auth = new SoftAuthenticator();
     const { deviceKey } = await enrol(auth, demo());
     const signed = await assertion(auth, demo());
     const { phone } = await prepare(deviceKey);
     expect(await bioLogin(phone, signed)).toMatchObject({ code: 500, msg: BIOMETRIC_GONE_MSG });
-    expect(await call('/login/getBioChallenge', { loginName: phone })).toMatchObject({ code: 500, msg: BIOMETRIC_GONE_MSG });
+    expect((await call('/login/getBioChallenge', { loginName: phone })).code).toBe(200);
   });
 
   test('a disabled agent proves the credential and is told the account is disabled', async () => {
@@ -241,9 +242,41 @@ describe('biometric login', () => {
     expect(await bioLogin(demo(), late)).toMatchObject({ msg: BIO_EXPIRED_MSG });
   });
 
-  test('a phone without credentials, or unknown, gets one answer', async () => {
-    for (const loginName of [demo(), '13912345678']) {
-      expect(await call('/login/getBioChallenge', { loginName })).toMatchObject({ code: 500, msg: BIOMETRIC_GONE_MSG });
+  test('the challenge answers a phone without a credential, or without an agent, as it answers one with a credential', async () => {
+    const { credentialId } = await enrol(new SoftAuthenticator(), demo());
+    const shape = async (loginName: string) => {
+      const r = await call('/login/getBioChallenge', { loginName });
+      expect([r.code, r.msg]).toEqual([200, '操作成功']);
+      const { challenge, allowCredentials, ...rest } = r.resultData;
+      expect(challenge).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(allowCredentials).toHaveLength(1);
+      const [{ id, ...credentialRest }] = allowCredentials;
+      return { id, form: { idLength: id.length, idAlphabet: /^[A-Za-z0-9_-]+$/.test(id), credentialRest, rest } };
+    };
+    const real = await shape(demo());
+    expect(real.id).toBe(credentialId);
+    for (const phone of [other(), '13912345678']) {
+      const stand = await shape(phone);
+      expect(stand.form).toEqual(real.form);
+      // The same on every ask, and another for every phone.
+      expect((await shape(phone)).id).toBe(stand.id);
+      expect(stand.id).not.toBe(real.id);
+    }
+    expect((await shape(other())).id).not.toBe((await shape('13912345678')).id);
+  });
+
+  test('the stand-in credential ids are keyed: another key gives other ids, and no key gives a plain hash of the phone', async () => {
+    const idOf = async () => (await call('/login/getBioChallenge', { loginName: other() })).resultData.allowCredentials[0].id as string;
+    const derived = await idOf();
+    const plain = createHash('sha256').update(other()).digest().subarray(0, 16).toString('base64url');
+    expect(derived).not.toBe(plain);
+    server.config.bioDecoyKey = 'another key';
+    try {
+      const keyed = await idOf();
+      expect(keyed).not.toBe(derived);
+      expect(keyed).toBe(await idOf());
+    } finally {
+      server.config.bioDecoyKey = '';
     }
   });
 

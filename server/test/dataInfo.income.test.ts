@@ -206,7 +206,7 @@ describe.each(POSTGRES_URL ? (['sqlite', 'postgres'] as const) : (['sqlite'] as 
     const unfiltered = await totals(false);
     expect([...live.keys()].some((k) => !k.endsWith('|0'))).toBe(true);
     const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
-    const down = await migrator.migrateTo('012_applications');
+    const down = await migrator.migrateTo('013_applications');
     expect(down.error).toBeUndefined();
     expect(await totals(false)).toEqual(unfiltered);
     await migrateToLatest(db);

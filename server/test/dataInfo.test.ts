@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loginAs, startTestServer, type TestServer } from './helpers.js';
 import { addDays, dayStart, localDateTime, localDay as businessDay, localMonth as businessMonth } from '../src/lib/time.js';
 import { yuan as fenToYuan } from '../src/lib/money.js';
-import { rebuildTradeStats } from '../src/modules/dataInfo/repository.js';
+import { rebuildTradeStats } from '../src/domain/tradeStats.js';
 import { credit, debit, rebuildBalances } from '../src/domain/ledger.js';
 import { postTrades } from '../src/domain/engine.js';
 import { TERMINAL_BOUND } from '../src/domain/terminals.js';

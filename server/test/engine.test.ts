@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { PAY_KIND_RATE, PAY_KINDS, RATE_KINDS, type PayKind } from '@korlina/contract';
 import { postTrades, REASONS, reversalRef, tradeRef, type TradeInput } from '../src/domain/engine.js';
-import { maskPhone, rateInfo, setMerchantTerms } from '../src/domain/merchants.js';
+import { rateInfo, setMerchantTerms } from '../src/domain/merchants.js';
 import { productRecord, productTypes } from '../src/domain/products.js';
 import { policyFigures, policyFromFigures, setPolicy, type Policy } from '../src/domain/policies.js';
 import { feeFen, formatRate, parseRate } from '../src/lib/rates.js';
@@ -485,8 +485,7 @@ describe('records the pages read', () => {
     ]);
   });
 
-  test('a merchant\u2019s rates read as the terminal detail shows them; its phone is masked', () => {
+  test('a merchant\u2019s rates read as the terminal detail shows them', () => {
     expect(rateInfo({ rates: rates({ jjk: 550, djk: 600, ysf: 380, sm: 300, hx: 450 }), fdFen: 2500 })).toEqual({ yhk: 0.55, xyk: 0.6, ysf: 0.38, sm: 0.3, hx: 0.45 });
-    expect(maskPhone('13812345678')).toBe('138****5678');
   });
 });

@@ -7,7 +7,7 @@ import { migrateToLatest, openDatabase } from '../src/db/index.js';
 import type { Database } from '../src/db/schema.js';
 import { setPolicy, type Policy, type Rates } from '../src/domain/policies.js';
 import { bindTerminal, TERMINAL_ACTIVATED } from '../src/domain/terminals.js';
-import { NO_PASSWORD } from '../src/services/passwords.js';
+import { NO_PASSWORD } from '../src/services/auth/passwords.js';
 import { createPostgresDatabase } from './postgresDb.js';
 
 /*

@@ -2,7 +2,6 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ACCOUNT_DISABLED_MSG, GATE_MSGS } from '@korlina/contract';
 import { seedCore } from '../src/db/seed/core.js';
-import { ACCESS, accessOf } from '../src/envelope/access.js';
 import { allEndpoints } from '../src/modules/index.js';
 import { startTestServer, UNLIMITED_RATES, type TestServer } from './helpers.js';
 
@@ -18,19 +17,86 @@ function appPaths(): string[] {
   return [...paths].sort();
 }
 
-describe('the access table', () => {
-  test('names every endpoint the server registers and every endpoint the app calls, and nothing else', () => {
-    const registered = allEndpoints.map((e) => e.path);
+/*
+ * Who may call what, written out here rather than read from the endpoints, so that an endpoint
+ * opened wider than it should be fails this test. Endpoints on neither list are for every agent
+ * who is not disabled.
+ */
+const VERIFIED_ONLY: string[] = [
+  '/addAgent/updateAgentAcc',
+  '/addMerInfo/selectMerchantStep',
+  '/addMerInfo/delMerchantStep',
+  '/addMerInfo/saveMerOne',
+  '/addMerInfo/saveMerTwo',
+  '/addMerInfo/saveMerThree',
+  '/addMerInfo/getBusImgToInfo',
+  '/addMerInfo/saveMerFour',
+  '/addMerInfo/saveMerFive',
+  '/addMerInfo/getMerListInfo',
+  '/agentInfo/getMyAgentStockPosList',
+  '/merchantInfo/getMyMerList',
+  '/merchantInfo/getMerMoneyList',
+  '/merchantInfo/getMerTerminalList',
+  '/merchantInfo/getMerMoneyDetails',
+  '/merchantInfo/getMerTerminalDetails',
+  '/productInfo/getMyAgentList',
+  '/productInfo/getProductInfoList',
+  '/productInfo/getPolicyInfoDetails',
+  '/productInfo/setPolicyInfoDetails',
+  '/homePage/getMerRateInfo',
+  '/homePage/setMerRateInfo',
+  '/policy/getTerminalList',
+  '/policy/setTerminalInfo',
+  '/terminalDis/getMyTerminalList',
+  '/terminalDis/getTerminalCount',
+  '/terminalDis/saveTransfer',
+  '/terminalDis/getTransferList',
+  '/terminalDis/getTransferDetailed',
+  '/terminalDis/getTransferListByType',
+  '/settingPolicy/getMerchantAddMoney',
+  '/settingPolicy/saveMerServiceCharge',
+  '/settingPolicy/getTxRewardInfo',
+  '/settingPolicy/saveTxRewardInfo',
+  '/settingPolicy/getProportionByAgent',
+  '/settingPolicy/saveProportionByAgent',
+  '/settingPolicy/getMerConditionList',
+  '/virtualAccount/getWithdrawalInfo',
+  '/virtualAccount/saveWithdrawal',
+];
+
+/** No status check: no token yet, or leaving, which must always work. */
+const OPEN: string[] = [
+  '/login/markLogin',
+  '/login/markRegisterCode',
+  '/login/markRegisterWrite',
+  '/login/updateAdminPass',
+  '/login/getBioChallenge',
+  '/login/getTokenByPhone',
+  '/login/delBioCredential',
+  '/login/exitLogin',
+  '/basics/selectSysConfig',
+  '/basics/selectAppUpdate',
+];
+
+const expectedAccess = (path: string) => (VERIFIED_ONLY.includes(path) ? 'verified' : OPEN.includes(path) ? 'open' : 'active');
+
+describe('the access of each endpoint', () => {
+  test('every endpoint declares the access written out above', () => {
+    const wrong = allEndpoints.filter((e) => e.access !== expectedAccess(e.path)).map((e) => `${e.path}: ${e.access}`);
+    expect(wrong).toEqual([]);
+    const registered = new Set<string>(allEndpoints.map((e) => e.path));
+    expect([...VERIFIED_ONLY, ...OPEN].filter((p) => !registered.has(p))).toEqual([]);
+  });
+
+  test('the server registers every endpoint the app calls', () => {
+    const registered = new Set<string>(allEndpoints.map((e) => e.path));
     const named = appPaths();
     expect(named.length).toBeGreaterThanOrEqual(87);
-    expect(registered.filter((p) => accessOf(p) === undefined)).toEqual([]);
-    expect(named.filter((p) => accessOf(p) === undefined)).toEqual([]);
-    const known = new Set([...registered, ...named]);
-    expect(Object.keys(ACCESS).filter((p) => !known.has(p))).toEqual([]);
+    expect(named.filter((p) => !registered.has(p))).toEqual([]);
   });
 
   test('an endpoint without a token is open: there is no agent to check', () => {
-    expect(allEndpoints.filter((e) => e.auth === false && ACCESS[e.path] !== 'open').map((e) => e.path)).toEqual([]);
+    expect(allEndpoints.filter((e) => e.auth === false && e.access !== 'open').map((e) => e.path)).toEqual([]);
   });
 });
 
@@ -56,7 +122,7 @@ describe('the status of the agent, checked on every token-checked endpoint', () 
       const wrong: string[] = [];
       for (const e of walked) {
         const r = await server.client.call(e.path, {}, { token });
-        const access = ACCESS[e.path];
+        const access = expectedAccess(e.path);
         const expected =
           access === 'open' ? null : status === 1 ? ACCOUNT_DISABLED_MSG : access === 'verified' ? GATE_MSGS[status] : null;
         const ok = expected === null ? r.code !== 999 && !gateMsgs.has(r.msg ?? '') : r.code === 500 && r.msg === expected;

@@ -36,6 +36,7 @@ const COMMON = new Set(['version', 'sysMark', 'channel', 'token', 'sign']);
 const probeEndpoints: Endpoint[] = [
   defineEndpoint({
     path: '/probe/echo',
+    access: 'open',
     auth: false,
     methods: ['POST', 'GET'],
     schema: z.looseObject({}),
@@ -43,11 +44,13 @@ const probeEndpoints: Endpoint[] = [
   }),
   defineEndpoint({
     path: '/probe/private',
+    access: 'active',
     schema: z.looseObject({}),
     handler: (ctx) => ({ agentNum: ctx.agent.agent_num }),
   }),
   defineEndpoint({
     path: '/probe/typed',
+    access: 'open',
     auth: false,
     schema: z.object({
       amount: z.string(),
@@ -58,6 +61,7 @@ const probeEndpoints: Endpoint[] = [
   }),
   defineEndpoint({
     path: '/probe/refuse',
+    access: 'open',
     auth: false,
     schema: z.object({}),
     handler: () => {
@@ -66,6 +70,7 @@ const probeEndpoints: Endpoint[] = [
   }),
   defineEndpoint({
     path: '/probe/crash',
+    access: 'open',
     auth: false,
     schema: z.object({}),
     handler: () => {
@@ -74,6 +79,7 @@ const probeEndpoints: Endpoint[] = [
   }),
   defineEndpoint({
     path: '/probe/big',
+    access: 'open',
     auth: false,
     schema: z.looseObject({}),
     bodyLimit: 4 * 1024 * 1024,

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { absoluteUrl, publicBase } from '../src/lib/addresses.js';
 import { amount, code, day, md5Digest, month, pageNo, phone, text, TEXT_MAX } from '../src/lib/fields.js';
+import { maskPhone } from '../src/lib/masks.js';
 import { toFen, yuan } from '../src/lib/money.js';
 import { localDateTime, localMonth } from '../src/lib/time.js';
 
@@ -121,5 +122,18 @@ describe('time and addresses', () => {
     expect(absoluteUrl(base, '/static-srv/a.png')).toBe('https://agent.example/static-srv/a.png');
     expect(absoluteUrl(base, '//evil.example/a.png')).toBe('//evil.example/a.png');
     expect(absoluteUrl(base, 'https://other.example/p')).toBe('https://other.example/p');
+  });
+});
+
+describe('phone masking', () => {
+  it.each([
+    ['13812345678', '138****5678'],
+    ['12345678', '123****5678'],
+    // Too short to hide anything between the kept digits: nothing of it shows.
+    ['1234567', '****'],
+    ['123', '****'],
+    ['', '****'],
+  ])('%s shows as %s', (phone, shown) => {
+    expect(maskPhone(phone)).toBe(shown);
   });
 });

@@ -9,7 +9,7 @@ import {
   readIdCard,
   readScope,
   type CategoryNode,
-} from '../src/services/ocr/index.js';
+} from '../src/services/adapters/ocr/index.js';
 
 // The readers on text lines as the recogniser returns them, with its usual slips.
 

@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { rootDir } from '../src/config.js';
 import { seedCore } from '../src/db/seed/core.js';
-import { merchantCategories, noOcrEngine, recogniseLicence } from '../src/services/ocr/index.js';
+import { merchantCategories, noOcrEngine, recogniseLicence } from '../src/services/adapters/ocr/index.js';
 import { startTestServer, type TestServer } from './helpers.js';
 
 /*

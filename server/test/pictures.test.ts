@@ -4,8 +4,8 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { seedCore } from '../src/db/seed/core.js';
-import type { OcrEngine } from '../src/services/ocr/index.js';
-import { checkPicture, MAX_PICTURE_BYTES } from '../src/services/pictures/index.js';
+import type { OcrEngine } from '../src/services/adapters/ocr/index.js';
+import { base64Length, checkPicture, decodedBytes, MAX_PICTURE_BYTES } from '../src/services/adapters/pictures/check.js';
 import { startTestServer, type TestServer } from './helpers.js';
 
 /*
@@ -51,6 +51,20 @@ beforeAll(async () => {
   token = await server.client.login();
 });
 afterAll(() => server?.close());
+
+describe('sizes read from the Base64 text', () => {
+  test.each([0, 1, 2, 3, 4, 5, 299, MAX_PICTURE_BYTES, MAX_PICTURE_BYTES + 1])('%i bytes', (n) => {
+    const text = Buffer.alloc(n, 7).toString('base64');
+    expect(decodedBytes(text)).toBe(n);
+    expect(base64Length(n)).toBe(text.length);
+  });
+
+  test('a picture of exactly the largest size is not too large; one byte more is', async () => {
+    const at = (extra: number) => url('image/jpeg', Buffer.concat([jpeg, Buffer.alloc(MAX_PICTURE_BYTES - jpeg.length + extra)]));
+    expect(await checkPicture(at(0)).then(() => 'taken', (e: { msg?: string }) => e.msg)).not.toBe(TOO_LARGE);
+    await expect(checkPicture(at(1))).rejects.toMatchObject({ msg: TOO_LARGE });
+  });
+});
 
 describe('the checks', () => {
   test.each([

@@ -11,11 +11,11 @@ import { balancesOf, credit, ledgerSum, rebuildBalances } from '../src/domain/le
 import { sql } from 'kysely';
 import { feeFor, parseYuan, yuan } from '../src/lib/money.js';
 import { MAX_PAY_FAILURES, PAY_LOCK_MS } from '../src/domain/payPassword.js';
-import { withdraw, type WithdrawDeps } from '../src/modules/virtualAccount/repository.js';
-import type { AccountCode } from '../src/modules/virtualAccount/tables.js';
+import { withdraw, type WithdrawDeps } from '../src/domain/withdrawals.js';
+import type { AccountCode } from '@korlina/contract';
 import { billRange, chartBuckets } from '../src/modules/virtualAccount/billPeriods.js';
-import { createPasswordHasher } from '../src/services/passwords.js';
-import { createPayoutService, settleWithdrawal } from '../src/services/payout.js';
+import { createPasswordHasher } from '../src/services/auth/passwords.js';
+import { createPayoutService, settleWithdrawal } from '../src/services/adapters/payout.js';
 import { silentLogger } from '../src/services/index.js';
 import { refusalOf } from './helpers.js';
 
@@ -183,9 +183,9 @@ describe('withdrawal transaction', () => {
     await setRule('2', { min: 1000, max: 50_000_00, fixed: 300, bp: 60 });
     const id = await newAgent();
     await give(id, '2', 100_000);
-    const { answer } = await withdraw(deps(), { agentId: id, account: '2', amount: '500.5', pwd: PWD });
+    const { withdrawal } = await withdraw(deps(), { agentId: id, account: '2', amount: '500.5', pwd: PWD });
     // 50050 fen: fee 300 + 0.6 % (300.3 → 300) = 600.
-    expect(answer).toMatchObject({ amount: '500.50', charge: '6.00', money: '494.50' });
+    expect(withdrawal).toMatchObject({ amount_fen: 50_050, fee_fen: 600 });
     expect((await balancesOf(db, id))['2']).toBe(100_000 - 50_050);
     const w = await db.selectFrom('withdrawal').selectAll().where('agent_id', '=', id).executeTakeFirstOrThrow();
     expect(w).toMatchObject({ state: 'processing', amount_fen: 50_050, fee_fen: 600, account_number: '6225880000001234' });
@@ -266,7 +266,7 @@ describe('payout', () => {
     });
     await withdraw(deps(clock.now), { agentId: id, account: '1', amount: '100', pwd: PWD });
     const b = await withdraw(deps(clock.now), { agentId: id, account: '1', amount: '200', pwd: PWD });
-    outcomes.set(b.answer.ordernum, false);
+    outcomes.set(b.withdrawal.order_num, false);
     payout.start(db);
     try {
       expect(await payout.settleDue()).toBe(0); // not yet due
@@ -280,7 +280,7 @@ describe('payout', () => {
     const states = await db.selectFrom('withdrawal').select(['order_num', 'state']).where('agent_id', '=', id).orderBy('id').execute();
     expect(states.map((s) => s.state)).toEqual(['succeeded', 'failed']);
     // A second settle of the failed one changes nothing: the refund is booked once.
-    expect(await settleWithdrawal(db, b.id, { ok: false, reason: 'again' }, now)).toBe(false);
+    expect(await settleWithdrawal(db, b.withdrawal.id, { ok: false, reason: 'again' }, now)).toBe(false);
     expect((await balancesOf(db, id))['1']).toBe(100_000 - 10_000);
     expect(await ledgerSum(db, id, '1')).toBe(100_000 - 10_000);
     const refunds = await db.selectFrom('ledger_entry').select('amount_fen').where('agent_id', '=', id).where('kind', '=', 'withdrawal_refund').execute();
@@ -386,7 +386,7 @@ describe('ledger against a model', () => {
             expect(res !== null).toBe(ok);
             if (res && o.amount.fen !== null) {
               model[o.account] -= o.amount.fen;
-              open.push({ id: res.id, account: o.account, fen: o.amount.fen });
+              open.push({ id: res.withdrawal.id, account: o.account, fen: o.amount.fen });
             }
           } else if (o.t === 'rush') {
             // Simultaneous withdrawals: whichever win, together they never spend more than there is.
@@ -405,7 +405,7 @@ describe('ledger against a model', () => {
             for (const { fen, r } of results) {
               if (!r) continue;
               model[o.account] -= fen;
-              open.push({ id: r.id, account: o.account, fen });
+              open.push({ id: r.withdrawal.id, account: o.account, fen });
             }
             expect(model[o.account]).toBeGreaterThanOrEqual(0);
             expect(model[o.account]).toBeLessThanOrEqual(before);

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { credit, ledgerSum, balancesOf } from '../src/domain/ledger.js';
 import { localDay } from '../src/lib/time.js';
-import type { AccountCode } from '../src/modules/virtualAccount/tables.js';
+import type { AccountCode } from '@korlina/contract';
 import { demoAgentId, md5Upper, startTestServer, type TestServer } from './helpers.js';
-import { settleWithdrawal } from '../src/services/payout.js';
+import { settleWithdrawal } from '../src/services/adapters/payout.js';
 
 /*
  * The accounts through the real envelope, on a server with the demo world: balances, the pay

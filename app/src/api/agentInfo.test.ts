@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
-import { bindBtn_, checkAgent, createGateState, parseAgentProfile, selectAgentInfo } from './agentInfo';
+import { checkAgent, createGateState, parseAgentProfile, selectAgentInfo } from './agentInfo';
+import { bindBtn_ } from '@/components/gate';
 import GateDialogs from '@/components/gateDialogs.vue';
 
 const navigateTo = vi.fn();

@@ -5,7 +5,6 @@ import { reactive } from 'vue';
 import { AGENT_STATUS, AGENT_STATUS_LABELS as STATUS_LABELS, GATE_MSGS } from '@korlina/contract';
 import { myRequest, type ResultRecord } from './request';
 import { parseResultData } from './callApi';
-import { navigateTo } from '../shell/router';
 
 export const selectAgentInfoUrl = '/agentInfo/selectAgentInfo';
 export const insertAgentOneUrl = '/agentInfo/insertAgentOne';
@@ -105,15 +104,4 @@ export function checkAgent(agentUser: AgentUser | null | undefined, page: GateSt
   if (rule.kind === 'choice') page.showChoice = true;
   else page.showNotice = true;
   return true;
-}
-
-/**
- * The answer of the dialog with choice: "cancel" just closes it; anything else closes it and
- * opens the real-name verification at the step where it stopped (the first without a record).
- */
-export function bindBtn_(answer: string, merchantStep: MerchantStep | null | undefined, page: GateState): void {
-  page.showChoice = false;
-  if (answer === 'cancel') return;
-  const step = merchantStep ? merchantStep.step : 0;
-  navigateTo(`/pages/merchant/real-name/real-name?active=${step ?? 0}`);
 }

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { RequestError } from './request';
-import { callApi, parseResultData } from './callApi';
+import { apiRequest, callApi, parseResultData } from './callApi';
 import { myRequest } from '@/test/pageMocks';
 
 vi.mock('./request', () => import('@/test/pageMocks').then((m) => m.requestMock()));
@@ -55,5 +55,24 @@ describe('callApi', () => {
     expect(await callApi('/p/q')).toBeNull();
     expect(warn).toHaveBeenCalledTimes(logs);
     if (logs) expect(String(warn.mock.calls[0][0])).toContain('/p/q');
+  });
+});
+
+describe('apiRequest', () => {
+  it.each([
+    ['a success with data', { code: 200, msg: 'ok', resultData: '{"a":1}' }, { code: 200, msg: 'ok', data: { a: 1 } }],
+    ['a success without data', { code: 200, msg: '', resultData: '' }, { code: 200, msg: '', data: null }],
+    ['a refusal with its message', { code: 500, msg: '余额不足', resultData: '' }, { code: 500, msg: '余额不足', data: null }],
+    ['unreadable data', { code: 200, msg: '', resultData: '<html>' }, { code: 200, msg: '', data: null }],
+    ['no message', { code: 200, resultData: '[]' }, { code: 200, msg: '', data: [] }],
+  ])('%s', async (_name, answer, expected) => {
+    myRequest.mockResolvedValue(answer);
+    expect(await apiRequest('/a/b', { x: '1' }, { withToken: false })).toEqual(expected);
+    expect(myRequest).toHaveBeenCalledWith({ url: '/a/b', method: 'POST', data: { x: '1' } }, false);
+  });
+
+  it('fails as the channel does when no answer came', async () => {
+    myRequest.mockRejectedValue(new RequestError('timeout', 'slow'));
+    await expect(apiRequest('/a/b')).rejects.toBeInstanceOf(RequestError);
   });
 });

@@ -1,5 +1,6 @@
-// One way for pages to ask the server and read the answer: the parsed `resultData` of a code-200
-// answer, or null. The channel has already told the agent about a refusal or a failed request.
+// The two ways for pages to ask the server: `callApi` for the parsed `resultData` of a code-200
+// answer or null, `apiRequest` for the whole answer. The channel has already told the agent about
+// a refusal or a failed request.
 import { myRequest, RequestError, type RequestOptions, type ResultRecord } from './request';
 
 export interface CallOptions {
@@ -31,6 +32,37 @@ export function parseResultData<T = Record<string, unknown>>(res: Pick<ResultRec
   return v !== null && typeof v === 'object' ? (v as T) : null;
 }
 
+/** A code and message of the server with the parsed `resultData`: null when it sent none or it is unreadable. */
+export interface ApiAnswer<T = Record<string, unknown>> {
+  code: number;
+  msg: string;
+  data: T | null;
+}
+
+function send(url: string, fields: Record<string, unknown>, options: CallOptions): Promise<ResultRecord> {
+  const request: RequestOptions = { url, method: options.method ?? 'POST', data: fields };
+  if (options.onUploadProgress) request.onUploadProgress = options.onUploadProgress;
+  // The channel's own defaults (token on, no attachment) are left to it.
+  if (options.file !== undefined) return myRequest(request, options.withToken ?? true, options.file);
+  if (options.withToken === false) return myRequest(request, false);
+  return myRequest(request);
+}
+
+/**
+ * Sends `fields` to `url` and hands back the answer whatever its code, for pages that act on a
+ * refusal or on the server's message. Fails with the channel's `RequestError` when no answer came.
+ */
+export async function apiRequest<T = Record<string, unknown>>(
+  url: string,
+  fields: Record<string, unknown> = {},
+  options: CallOptions = {},
+): Promise<ApiAnswer<T>> {
+  const res = await send(url, fields, options);
+  const raw: unknown = res.resultData;
+  const data = raw === undefined || raw === null || raw === '' ? null : parseResultData<T>(res);
+  return { code: res.code, msg: res.msg === undefined || res.msg === null ? '' : String(res.msg), data };
+}
+
 /**
  * Sends `fields` to `url` and hands back the parsed `resultData` of a code-200 answer; null for
  * any other code, a failed request or an unreadable answer (logged once, with the path).
@@ -42,12 +74,7 @@ export async function callApi<T = Record<string, unknown>>(
 ): Promise<T | null> {
   let res: ResultRecord;
   try {
-    const request: RequestOptions = { url, method: options.method ?? 'POST', data: fields };
-    if (options.onUploadProgress) request.onUploadProgress = options.onUploadProgress;
-    // The channel's own defaults (token on, no attachment) are left to it.
-    if (options.file !== undefined) res = await myRequest(request, options.withToken ?? true, options.file);
-    else if (options.withToken === false) res = await myRequest(request, false);
-    else res = await myRequest(request);
+    res = await send(url, fields, options);
   } catch (err) {
     // An unreadable envelope the channel has logged already.
     if (!(err instanceof RequestError && err.kind === 'answer')) {

@@ -9,7 +9,6 @@ const ui = vi.hoisted(() => ({
 }));
 vi.mock('../platform/toast', () => ({ showText: (message: string, duration: number) => ui.showToast({ type: 'text', message, duration }) }));
 vi.mock('../platform/loading', () => ({ showLoading: ui.showLoadingToast, hideLoading: ui.closeToast }));
-vi.mock('../shell/router', () => ({ reLaunch: ui.reLaunch }));
 
 type Channel = typeof import('./request');
 let ch: Channel;
@@ -69,6 +68,7 @@ beforeEach(async () => {
   fetchMock.mockReset();
   localStorage.clear();
   ch = await import('./request');
+  ch.onLoginExpired(ui.reLaunch);
 });
 
 afterEach(() => {
@@ -338,7 +338,7 @@ describe('expired login', () => {
     expect(ui.reLaunch).not.toHaveBeenCalled();
     expect(localStorage.getItem('token')).not.toBeNull();
     await vi.advanceTimersByTimeAsync(1);
-    expect(ui.reLaunch).toHaveBeenCalledWith('/pages/login/login');
+    expect(ui.reLaunch).toHaveBeenCalledTimes(1);
     expect(localStorage.getItem('token')).toBeNull();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(await state(first)).toBe(PENDING);

@@ -8,7 +8,6 @@ import { showText } from '../platform/toast';
 import { getStorageSync, removeStorageSync } from '../platform/storage';
 import { installedVersion } from '../platform/runtime';
 import { sysMark } from '../platform/system';
-import { reLaunch } from '../shell/router';
 
 export interface RequestOptions {
   /** Endpoint path, beginning with "/". */
@@ -47,7 +46,14 @@ export class RequestError extends Error {
   }
 }
 
-const LOGIN_PAGE = '/pages/login/login';
+// What the app does once a login has expired; the shell sets it (to open the login page), since
+// the channel sits below the page stack.
+let loginExpiredMove: () => void = () => undefined;
+
+/** Sets what happens after the answer that tells of an expired login (its token is already gone). */
+export function onLoginExpired(move: () => void): void {
+  loginExpiredMove = move;
+}
 const CHANNEL = 'guanwang';
 
 // ---------------------------------------------------------------------------------------------
@@ -312,7 +318,7 @@ export function myRequest(options: RequestOptions, withToken = true, file?: Reco
         tell('登录状态已失效！');
         setTimeout(() => {
           removeStorageSync('token');
-          reLaunch(LOGIN_PAGE);
+          loginExpiredMove();
         }, 200);
         return; // never completes: the relaunch discards the calling page
       }

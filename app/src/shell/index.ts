@@ -1,4 +1,5 @@
 import { ENTRY_LINK } from '@/pages';
+import { onLoginExpired } from '@/api/request';
 import { installHistory } from './history';
 import { installLayout } from './layout';
 import { handleBackKey, reLaunch } from './router';
@@ -9,5 +10,6 @@ export { navigateTo } from './router';
 export function startShell(): void {
   installLayout();
   installHistory(handleBackKey);
+  onLoginExpired(() => reLaunch(ENTRY_LINK));
   reLaunch(ENTRY_LINK);
 }

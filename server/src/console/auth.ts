@@ -5,7 +5,7 @@ import { z } from 'zod';
 import type { Config } from '../config.js';
 import type { Database } from '../db/schema.js';
 import { Refusal } from '../lib/refusal.js';
-import { clearTries, hashToken, isLockedAt, reserveTry, type Services, type TryCounter } from '../services/index.js';
+import { clearTries, hashPassword, hashToken, isLockedAt, reserveTry, type Services, type TryCounter } from '../services/index.js';
 import { ConsoleError, parse, type Staff } from './http.js';
 import { parseRoles, type Role } from './roles.js';
 
@@ -208,7 +208,8 @@ export async function ensureFirstAdmin(deps: Deps): Promise<boolean> {
   const exists = await deps.db.selectFrom('console_staff').select('id').where('username', '=', deps.config.consoleAdmin).executeTakeFirst();
   if (exists) return false;
   try {
-    const passwordHash = await deps.services.passwords.hash(passwordDigest(deps.config.consolePassword));
+    // Start-up work, not a client's: it does not wait in the request queue.
+    const passwordHash = await hashPassword(passwordDigest(deps.config.consolePassword), deps.config.passwordHashCost);
     await createStaff(deps, { username: deps.config.consoleAdmin, name: '管理员', passwordHash, roles: ['admin'] });
   } catch (err) {
     // Another instance created it meanwhile.

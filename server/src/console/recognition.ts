@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import type { PictureRow, PictureStore } from '../services/pictures/index.js';
-import { merchantCategories, recogniseBankCard, recogniseIdCard, recogniseLicence, type OcrEngine } from '../services/ocr/index.js';
+import type { PictureRow, PictureStore } from '../services/adapters/pictures/index.js';
+import { merchantCategories, recogniseBankCard, recogniseIdCard, recogniseLicence, type OcrEngine } from '../services/adapters/ocr/index.js';
 
 /*
  * What recognition reads from a submission's pictures, by the field it fills, for the reviewer

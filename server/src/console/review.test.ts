@@ -4,7 +4,7 @@ import { startTestServer, type TestServer } from '../../test/helpers.js';
 import { addStaff, rawCall, signIn, type ConsoleClient } from '../../test/consoleClient.js';
 import { count, submittedApplication } from '../../test/consoleWorld.js';
 import { seedCore } from '../db/seed/core.js';
-import type { OcrEngine } from '../services/ocr/index.js';
+import type { OcrEngine } from '../services/adapters/ocr/index.js';
 
 let server: TestServer;
 let reviewer: ConsoleClient;

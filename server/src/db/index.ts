@@ -5,7 +5,7 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type SqliteDatab
 import pg from 'pg';
 import type { Config } from '../config.js';
 import type { Database } from './schema.js';
-import { migrations } from './migrations/index.js';
+import { FORMER_NAMES, migrations } from './migrations/index.js';
 import { seedSteps, type SeedStep } from './seed/index.js';
 
 /** Whether the URL names the embedded SQLite database (anything but a PostgreSQL URL). */
@@ -70,7 +70,23 @@ export function reusingStatements(db: SqliteDatabase.Database, size = STATEMENT_
   };
 }
 
+/** Kysely's record of the migrations a database ran. */
+const MIGRATION_TABLE = 'kysely_migration';
+
+/** Renames the recorded migrations that ran under a former name (a no-op on a new or current database). */
+async function renameRecordedMigrations(db: Kysely<Database>): Promise<void> {
+  const tables = await db.introspection.getTables({ withInternalKyselyTables: true });
+  if (!tables.some((t) => t.name === MIGRATION_TABLE)) return;
+  const record = db as unknown as Kysely<{ kysely_migration: { name: string } }>;
+  await record.transaction().execute(async (trx) => {
+    for (const [former, name] of Object.entries(FORMER_NAMES)) {
+      await trx.updateTable(MIGRATION_TABLE).set({ name }).where('name', '=', former).execute();
+    }
+  });
+}
+
 export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
+  await renameRecordedMigrations(db);
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');

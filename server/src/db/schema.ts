@@ -1,10 +1,11 @@
 import type { ColumnType, Generated, Selectable } from 'kysely';
 import type { ContentTables } from '../modules/basics/tables.js';
-import type { StatTables } from '../modules/dataInfo/tables.js';
-import type { AccountTables } from '../modules/virtualAccount/tables.js';
+import type { StatTables } from '../domain/tradeStatTables.js';
+import type { LedgerTables } from '../domain/ledgerTables.js';
+import type { WithdrawalTables } from '../domain/withdrawalTables.js';
 import type { BiometricTables } from '../modules/login/tables.js';
-import type { PictureTables } from '../services/pictures/tables.js';
-import type { TransferTables } from '../modules/terminalDis/tables.js';
+import type { PictureTables } from '../services/adapters/pictures/tables.js';
+import type { TransferTables } from '../domain/transferTables.js';
 import type { OnboardingTables } from '../modules/addMerInfo/tables.js';
 import type { SettingTables } from '../modules/settingPolicy/tables.js';
 import type { ConsoleTables } from '../console/tables.js';
@@ -178,7 +179,7 @@ export interface PolicyTable {
   updated_at: string;
 }
 
-export interface Database extends ContentTables, StatTables, AccountTables, BiometricTables, PictureTables, TransferTables, SettingTables, OnboardingTables, ConsoleTables {
+export interface Database extends ContentTables, StatTables, LedgerTables, WithdrawalTables, BiometricTables, PictureTables, TransferTables, SettingTables, OnboardingTables, ConsoleTables {
   agent: AgentTable;
   session: SessionTable;
   sms_code: SmsCodeTable;

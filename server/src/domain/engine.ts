@@ -2,11 +2,14 @@ import { type Insertable, type Kysely, type Transaction, sql } from 'kysely';
 import { PAY_KIND_NAMES, PAY_KIND_RATE, PAY_KINDS, type AccountCode, type FeedResult, type LedgerKind, type PayKind } from '@korlina/contract';
 import type { Database, TradeTable } from '../db/schema.js';
 import { isPostgres } from '../db/ddl.js';
+import { inTransaction } from '../db/transaction.js';
 import { creditAll, debit, type Posting } from './ledger.js';
 import { formatRate } from '../lib/rates.js';
+import { chunks } from '../lib/chunks.js';
 import { localDay } from '../lib/time.js';
 import { EVENT_NAMES, merchantTerms, pathIds, policyFromRow, type MerchantTerms, type Policy, type TerminalEvent } from './policies.js';
 import { splitByDifference, splitTrade, type FeeTerms } from './profit.js';
+import { StatDeltas } from './tradeStats.js';
 import { TERMINAL_ACTIVATED, TERMINAL_BOUND, elapsedDays, stageAt, type LifeCycleRules } from './terminals.js';
 
 /*
@@ -78,17 +81,6 @@ function inputFault(t: TradeInput): string | null {
   return null;
 }
 
-async function inTransaction<T>(db: Db, fn: (trx: Db) => Promise<T>): Promise<T> {
-  if (db.isTransaction) return fn(db);
-  return db.transaction().execute(fn);
-}
-
-function chunks<T>(list: readonly T[], size = CHUNK): T[][] {
-  const out: T[][] = [];
-  for (let i = 0; i < list.length; i += size) out.push(list.slice(i, i + size));
-  return out;
-}
-
 interface TerminalState {
   id: number;
   sn: string;
@@ -110,7 +102,7 @@ interface TerminalState {
 
 async function loadTerminals(db: Db, sns: string[]): Promise<Map<string, TerminalState>> {
   const out = new Map<string, TerminalState>();
-  for (const part of chunks([...new Set(sns)])) {
+  for (const part of chunks([...new Set(sns)], CHUNK)) {
     let q = db
       .selectFrom('terminal')
       .innerJoin('product', 'product.id', 'terminal.product_id')
@@ -183,7 +175,7 @@ class PolicyBook {
   static async load(db: Db, agentIds: Set<number>, productIds: Set<number>): Promise<PolicyBook> {
     const book = new PolicyBook();
     const agents = [...agentIds];
-    for (const part of chunks(agents)) {
+    for (const part of chunks(agents, CHUNK)) {
       const rows = await db.selectFrom('policy').selectAll().where('agent_id', 'in', part).where('product_id', 'in', [...productIds]).execute();
       for (const r of rows) book.own.set(`${r.agent_id}:${r.product_id}`, policyFromRow(r));
       const names = await db.selectFrom('agent').select(['id', 'agent_name']).where('id', 'in', part).execute();
@@ -206,63 +198,6 @@ class PolicyBook {
       out[i] = above;
     }
     return out;
-  }
-}
-
-type Grain = 'day' | 'month' | 'all';
-
-/** Aggregate deltas of the batch, one upsert per key: per agent and product, and per merchant. */
-class StatDeltas {
-  private rows = new Map<string, { agent_id: number; grain: Grain; period: string; product_id: number; pay_type: string; amount_fen: number; trade_count: number }>();
-  private merchantRows = new Map<string, { merchant_id: number; grain: Grain; period: string; pay_type: string; amount_fen: number; trade_count: number }>();
-
-  add(agentId: number, merchantId: number, productId: number, payType: string, at: string, amountFen: number, count: number): void {
-    const day = localDay(at);
-    for (const [grain, period] of [['day', day], ['month', day.slice(0, 7)], ['all', '']] as const) {
-      const key = `${agentId}|${grain}|${period}|${productId}|${payType}`;
-      const row = this.rows.get(key);
-      if (row) {
-        row.amount_fen += amountFen;
-        row.trade_count += count;
-      } else {
-        this.rows.set(key, { agent_id: agentId, grain, period, product_id: productId, pay_type: payType, amount_fen: amountFen, trade_count: count });
-      }
-      const mKey = `${merchantId}|${grain}|${period}|${payType}`;
-      const mRow = this.merchantRows.get(mKey);
-      if (mRow) {
-        mRow.amount_fen += amountFen;
-        mRow.trade_count += count;
-      } else {
-        this.merchantRows.set(mKey, { merchant_id: merchantId, grain, period, pay_type: payType, amount_fen: amountFen, trade_count: count });
-      }
-    }
-  }
-
-  async write(db: Db): Promise<void> {
-    for (const part of chunks([...this.rows.values()], 150)) {
-      await db
-        .insertInto('trade_stat')
-        .values(part)
-        .onConflict((oc) =>
-          oc.columns(['agent_id', 'grain', 'period', 'product_id', 'pay_type']).doUpdateSet((eb) => ({
-            amount_fen: eb('trade_stat.amount_fen', '+', eb.ref('excluded.amount_fen')),
-            trade_count: eb('trade_stat.trade_count', '+', eb.ref('excluded.trade_count')),
-          })),
-        )
-        .execute();
-    }
-    for (const part of chunks([...this.merchantRows.values()], 150)) {
-      await db
-        .insertInto('merchant_stat')
-        .values(part)
-        .onConflict((oc) =>
-          oc.columns(['merchant_id', 'grain', 'period', 'pay_type']).doUpdateSet((eb) => ({
-            amount_fen: eb('merchant_stat.amount_fen', '+', eb.ref('excluded.amount_fen')),
-            trade_count: eb('merchant_stat.trade_count', '+', eb.ref('excluded.trade_count')),
-          })),
-        )
-        .execute();
-    }
   }
 }
 
@@ -290,7 +225,7 @@ export async function postTrades(db: Db, inputs: readonly TradeInput[], rules: L
     // same trade ids as one running beside it waits for it and then finds them posted.
     const terminals = await loadTerminals(trx, pending.map((i) => inputs[i].terminalSn));
     const known = new Set<string>();
-    for (const part of chunks(pending.map((i) => inputs[i].tradeNo))) {
+    for (const part of chunks(pending.map((i) => inputs[i].tradeNo), CHUNK)) {
       const rows = await trx.selectFrom('trade').select('trade_no').where('trade_no', 'in', part).execute();
       for (const r of rows) if (r.trade_no !== null) known.add(r.trade_no);
     }

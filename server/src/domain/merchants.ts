@@ -10,11 +10,6 @@ import { effectivePolicy, merchantFault, pathIds, type MerchantTerms } from './p
  * terms never fall below its agent's costs for any product of its terminals.
  */
 
-/** Phone as shown: first three and last four digits. */
-export function maskPhone(phone: string): string {
-  return phone.length < 8 ? phone : `${phone.slice(0, 3)}****${phone.slice(-4)}`;
-}
-
 /** A merchant's rates as the terminal detail shows them (`RateInfo`): decimal numbers meaning percent. */
 export function rateInfo(terms: MerchantTerms): { yhk: number; xyk: number; ysf: number; sm: number; hx: number } {
   const r = (milli: number) => Number(formatRate(milli));

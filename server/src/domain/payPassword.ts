@@ -2,7 +2,7 @@ import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { Refusal } from '../lib/refusal.js';
 import { localMinute } from '../lib/time.js';
-import { clearTries, isLockedAt, PAY_TRIES, reserveTry } from '../services/tries.js';
+import { clearTries, isLockedAt, PAY_TRIES, reserveTry } from '../services/auth/tries.js';
 
 /*
  * The pay password guards every movement of the agent's money (withdrawals, the settlement card).

@@ -1,5 +1,5 @@
 import type { Insertable, Kysely } from 'kysely';
-import { RATE_KIND_NAMES, RATE_KINDS, type RateKind } from '@korlina/contract';
+import { RATE_KIND_NAMES, RATE_KINDS, TERMINAL_EVENTS, type RateKind, type TerminalEvent } from '@korlina/contract';
 import type { Database, PolicyRow, PolicyTable } from '../db/schema.js';
 import { yuan, parseYuan } from '../lib/money.js';
 import { formatRate, isRate, parseRate } from '../lib/rates.js';
@@ -16,8 +16,7 @@ import { teamPattern } from '../lib/team.js';
 type Db = Kysely<Database>;
 
 export type Rates = Record<RateKind, number>;
-export type TerminalEvent = 'jh' | 'sim' | 'db';
-export const TERMINAL_EVENTS: readonly TerminalEvent[] = ['jh', 'sim', 'db'];
+export { TERMINAL_EVENTS, type TerminalEvent } from '@korlina/contract';
 
 export interface Policy {
   /** Growth-stage costs (the only ones of a product without stages), thousandths of a percent. */

@@ -1,6 +1,7 @@
 import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
 import type { Database, ProductRow, TerminalRow } from '../db/schema.js';
 import { isPostgres } from '../db/ddl.js';
+import { chunks } from '../lib/chunks.js';
 import { Refusal } from '../lib/refusal.js';
 import { productByNum } from './products.js';
 import { ownTerminals, type Caller } from './scope.js';
@@ -115,12 +116,8 @@ export async function tickedStock(
   return bySerial(rows);
 }
 
-/** Splits a list into parts small enough for one statement's parameters. */
-function parts<T>(list: readonly T[], size = 500): T[][] {
-  const out: T[][] = [];
-  for (let i = 0; i < list.length; i += size) out.push(list.slice(i, i + size));
-  return out;
-}
+/** Terminals per statement: within the parameter limits of both databases. */
+const PART = 500;
 
 export interface Move {
   /** The sending agent. */
@@ -134,41 +131,45 @@ export interface Move {
 
 /**
  * Moves the terminals from the sender's stock to the receiver's and records the transfer.
- * Run inside a transaction: a terminal that is no longer the sender's, in stock and of the
- * product (another transfer or a conversion took it meanwhile) refuses the whole move, and the
- * transaction's rollback undoes the part already moved.
+ * Run inside a transaction (see changeStock). Returns the transfer's id.
  */
-/** Returns the transfer's id. */
 export async function moveTerminals(trx: Db, move: Move): Promise<number> {
-  const changed = await updateStock(move.terminalIds, (ids) =>
-    trx
-      .updateTable('terminal')
-      .set({ agent_id: move.toAgentId })
-      .where('id', 'in', ids)
-      .where('agent_id', '=', move.fromAgentId)
-      .where('status', '=', TERMINAL_IN_STOCK)
-      .where('product_id', '=', move.productId)
-      .executeTakeFirst(),
-  );
-  if (changed !== move.terminalIds.length) throw new Refusal(MOVED_MEANWHILE);
+  await changeStock(trx, { ids: move.terminalIds, agentId: move.fromAgentId, productId: move.productId }, { agent_id: move.toAgentId });
   return recordTransfer(trx, move);
 }
 
 /**
- * Runs a conditional update of terminals part by part and counts the rows it changed. Two
- * moves of overlapping terminals may meet in a deadlock on PostgreSQL, which then cancels one:
- * that one is told the terminals changed meanwhile, like any loser of the race.
+ * The one guard of every move of stock (a transfer, a policy conversion): the terminals change
+ * only while each is still the holder's, in stock and of the product, in one conditional update
+ * whose changed rows must be every terminal asked for. Otherwise (another move took one
+ * meanwhile) the whole move is refused and the caller's transaction rolls back the part already
+ * changed. Two moves of overlapping terminals may meet in a deadlock on PostgreSQL, which then
+ * cancels one: that one is told the terminals changed meanwhile, like any loser of the race.
  */
-export async function updateStock(ids: readonly number[], update: (part: number[]) => Promise<{ numUpdatedRows: bigint }>): Promise<number> {
+export async function changeStock(
+  trx: Db,
+  stock: { ids: readonly number[]; agentId: number; productId: number },
+  change: { agent_id: number } | { product_id: number },
+): Promise<void> {
   let changed = 0;
   try {
-    for (const part of parts(ids)) changed += Number((await update(part)).numUpdatedRows);
+    for (const part of chunks(stock.ids, PART)) {
+      const r = await trx
+        .updateTable('terminal')
+        .set(change)
+        .where('id', 'in', part)
+        .where('agent_id', '=', stock.agentId)
+        .where('status', '=', TERMINAL_IN_STOCK)
+        .where('product_id', '=', stock.productId)
+        .executeTakeFirst();
+      changed += Number(r.numUpdatedRows);
+    }
   } catch (err) {
     const code = (err as { code?: unknown }).code;
     if (code === '40P01' || code === '40001') throw new Refusal(MOVED_MEANWHILE);
     throw err;
   }
-  return changed;
+  if (changed !== stock.ids.length) throw new Refusal(MOVED_MEANWHILE);
 }
 
 /** Writes the record of a transfer (or, with no sender, a shipment of the business) and its terminals. */
@@ -187,7 +188,7 @@ export async function recordTransfer(
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  for (const ids of parts(t.terminalIds)) {
+  for (const ids of chunks(t.terminalIds, PART)) {
     await trx
       .insertInto('transfer_item')
       .values(ids.map((terminalId) => ({ transfer_id: id, terminal_id: terminalId })))

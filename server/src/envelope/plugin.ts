@@ -8,9 +8,9 @@ import type { AgentRow, Database } from '../db/schema.js';
 import { type Endpoint, type EndpointContext } from '../modules/endpoint.js';
 import { Ok, Refusal } from '../lib/refusal.js';
 import { authenticate, type Services } from '../services/index.js';
-import { TOO_LARGE_MSG } from '../services/pictures/index.js';
+import { TOO_LARGE_MSG } from '../services/adapters/pictures/index.js';
 import { EnvelopeError, encryptToHex, isRecord, openEnvelope, signMatches } from './channel.js';
-import { accessOf, accessRefusal } from './access.js';
+import { accessRefusal } from './access.js';
 
 export interface EnvelopeOptions {
   config: Config;
@@ -164,8 +164,7 @@ export async function envelopePlugin(app: FastifyInstance, opts: EnvelopeOptions
         agent = session.agent;
         sessionId = session.sessionId;
         // Status before fields: a disabled or unverified agent learns nothing from the schema.
-        const access = accessOf(endpoint.path);
-        const refused = access ? accessRefusal(access, agent.status) : new Refusal('接口未开放');
+        const refused = accessRefusal(endpoint.access, agent.status);
         if (refused) return answer({ code: refused.code, msg: refused.msg });
       }
 

@@ -58,11 +58,27 @@ export function optionalCode<const T extends readonly [string, ...string[]]>(cod
 
 export { PHONE_PATTERN };
 
+/** A number as typed in groups: the blanks between the groups are not part of it. */
+export const withoutBlanks = (s: string): string => s.replace(/\s+/g, '');
+
 /** A phone as typed: white space removed, then it must be a mobile number. */
 export function phone(msg: string = PHONE_FORMAT_MSG) {
   return text(msg, { max: 40 })
-    .transform((s) => s.replace(/\s+/g, ''))
+    .transform(withoutBlanks)
     .refine((s) => PHONE_PATTERN.test(s), { error: msg });
+}
+
+export const CARD_NUMBER_MSG = '银行卡号应为12到19位数字';
+
+/** Whether a number (blanks already removed) has the length and digits of a bank-card number. */
+export const isCardNumber = (digits: string): boolean => /^\d{12,19}$/.test(digits);
+
+/** A bank-card number as typed: blanks removed, then 12 to 19 digits; nothing at all is refused with `emptyMsg`. */
+export function cardNumber(emptyMsg: string) {
+  return text(emptyMsg, { max: 40 })
+    .transform(withoutBlanks)
+    .refine((s) => s !== '', { error: emptyMsg })
+    .refine(isCardNumber, { error: CARD_NUMBER_MSG });
 }
 
 /** `pageNo`: the page number as decimal text counting from "0" (no leading zeros); read as a number. */

@@ -14,3 +14,11 @@ export function maskAccount(num: string): string {
   if (num.length <= 4) return '*'.repeat(num.length);
   return '*'.repeat(num.length - 4) + num.slice(-4);
 }
+
+/**
+ * A phone number as shown and logged: the first three and last four digits kept. A number too
+ * short to keep anything hidden between them is hidden whole.
+ */
+export function maskPhone(phone: string): string {
+  return phone.length >= 8 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '****';
+}

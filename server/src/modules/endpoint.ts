@@ -28,8 +28,19 @@ export interface EndpointContext {
 /** What a handler returns: the payload, stringified into `resultData`; or a full record. */
 export type HandlerResult = unknown;
 
+/*
+ * Which agents may call an endpoint, decided by the agent's status on every request, so that a
+ * status changed by the review or by the business holds at once, whatever the app shows:
+ * - 'open': no status check (the endpoints without a token, and the logout);
+ * - 'active': every agent but a disabled one;
+ * - 'verified': verified agents only: the functions behind the app's real-name gate.
+ */
+export type Access = 'open' | 'active' | 'verified';
+
 export interface Endpoint<S extends z.ZodType = z.ZodType> {
   path: `/${string}/${string}`;
+  /** Who may call it; an endpoint without a token is always 'open'. */
+  access: Access;
   /** Whether a valid token is required (the default). */
   auth?: boolean;
   /** Accepted HTTP methods; POST unless given. */

@@ -1,33 +1,15 @@
-/** Outside services the handlers reach, each behind an interface so production adapters can plug in. */
+/** The services a running server hands its handlers: the outside adapters and the login rules. */
 import type { Config } from '../config.js';
-import { createPasswordHasher, type PasswordHasher } from './passwords.js';
-import { createOutboxSmsGateway } from './smsGateway.js';
-import { createPayoutService, type PayoutService } from './payout.js';
-import { createOcrEngine, type OcrEngine } from './ocr/index.js';
-import { createPictureStore, type PictureStore } from './pictures/index.js';
-import { createReviewService, type ReviewService } from './review/index.js';
+import { createPasswordHasher, type PasswordHasher } from './auth/passwords.js';
+import { createOutboxSmsGateway, type SmsGateway } from './adapters/sms.js';
+import { createPayoutService, type PayoutService } from './adapters/payout.js';
+import { createOcrEngine, type OcrEngine } from './adapters/ocr/index.js';
+import { createPictureStore, type PictureStore } from './adapters/pictures/index.js';
+import { createReviewService, type ReviewService } from './adapters/review/index.js';
+import { silentLogger, systemClock, type Clock, type Logger } from './types.js';
 
-export interface Clock {
-  now(): Date;
-}
-
-export interface SmsMessage {
-  phone: string;
-  label: string;
-  code: string;
-  text: string;
-}
-
-export interface SmsGateway {
-  send(msg: SmsMessage): Promise<void>;
-}
-
-/** The part of the server's logger that services use (pino's signature). */
-export interface Logger {
-  info(obj: object, msg?: string): void;
-  warn(obj: object, msg?: string): void;
-  error(obj: object, msg?: string): void;
-}
+export { silentLogger, systemClock, type Clock, type Logger } from './types.js';
+export type { SmsGateway, SmsMessage } from './adapters/sms.js';
 
 export interface Services {
   clock: Clock;
@@ -45,10 +27,6 @@ export interface Services {
   /** Review of submitted applications and verifications; started by the server once the database is open. */
   review: ReviewService;
 }
-
-export const systemClock: Clock = { now: () => new Date() };
-
-export const silentLogger: Logger = { info() {}, warn() {}, error() {} };
 
 /** The services of a running server: development adapters unless `overrides` replaces them. */
 export function createServices(config: Config, log: Logger = silentLogger, overrides: Partial<Services> = {}): Services {
@@ -84,7 +62,7 @@ export {
   HashQueue,
   type PasswordHasher,
   type PasswordTicket,
-} from './passwords.js';
+} from './auth/passwords.js';
 export {
   createSession,
   LAST_SEEN_STEP_MS,
@@ -94,7 +72,7 @@ export {
   hashToken,
   type SessionDeps,
   type AuthenticatedSession,
-} from './sessions.js';
+} from './auth/sessions.js';
 export {
   issueSmsCode,
   verifySmsCode,
@@ -109,6 +87,6 @@ export {
   smsGroupOf,
   type SmsLabel,
   type SmsDeps,
-} from './smsCodes.js';
-export { createOutboxSmsGateway, maskPhone } from './smsGateway.js';
-export { LOGIN_TRIES, PAY_TRIES, reserveTry, clearTries, isLockedAt, type TryCounter, type Reservation } from './tries.js';
+} from './auth/smsCodes.js';
+export { createOutboxSmsGateway } from './adapters/sms.js';
+export { LOGIN_TRIES, PAY_TRIES, reserveTry, clearTries, isLockedAt, type TryCounter, type Reservation } from './auth/tries.js';

@@ -1,5 +1,6 @@
 // What the policy editors show: the rate rows, which cash-back and subsidy rows a record and a
 // scope give, and the records the hosting screens hold.
+import { CASHBACK_NAMES, RATE_KIND_NAMES, SUBSIDY_NAMES } from '@korlina/contract';
 
 /** A record the editors change in place; the hosting screen owns it. */
 export type EditRecord = Record<string, any>;
@@ -17,12 +18,12 @@ export interface RateRow {
 }
 
 export const RATE_ROWS: readonly RateRow[] = [
-  { field: 'czysf', label: '云闪付' },
-  { field: 'czdjk', label: '信用卡' },
-  { field: 'czjjk', label: '银行卡' },
-  { field: 'fd', label: '银行卡', suffix: '(封顶)', cap: true },
-  { field: 'czsm', label: '扫码支付' },
-  { field: 'hx', label: '享惠支付' },
+  { field: 'czysf', label: RATE_KIND_NAMES.ysf },
+  { field: 'czdjk', label: RATE_KIND_NAMES.djk },
+  { field: 'czjjk', label: RATE_KIND_NAMES.jjk },
+  { field: 'fd', label: RATE_KIND_NAMES.jjk, suffix: '(封顶)', cap: true },
+  { field: 'czsm', label: RATE_KIND_NAMES.sm },
+  { field: 'hx', label: RATE_KIND_NAMES.hx },
 ];
 
 /** A rate record with every field empty. */
@@ -31,9 +32,9 @@ export function emptyRates(): EditRecord {
 }
 
 export const CASHBACK_KINDS = [
-  { kind: 'jh', fx: 'jhFx', fxLabel: '激活返现', bt: 'jhBt', btLabel: '激活营销补贴', note: '激活返现：商户激活终端奖励金额；' },
-  { kind: 'sim', fx: 'simFx', fxLabel: 'SIM卡奖励', bt: 'simBt', btLabel: 'SIM卡营销补贴', note: 'SIM卡奖励：奖励给代理商的金额；' },
-  { kind: 'db', fx: 'dbFx', fxLabel: '达标返现', bt: 'dbBt', btLabel: '达标营销补贴', note: '达标返现：商户达标奖励金额；' },
+  { kind: 'jh', fx: 'jhFx', fxLabel: CASHBACK_NAMES.jh, bt: 'jhBt', btLabel: SUBSIDY_NAMES.jh, note: '激活返现：商户激活终端奖励金额；' },
+  { kind: 'sim', fx: 'simFx', fxLabel: CASHBACK_NAMES.sim, bt: 'simBt', btLabel: SUBSIDY_NAMES.sim, note: 'SIM卡奖励：奖励给代理商的金额；' },
+  { kind: 'db', fx: 'dbFx', fxLabel: CASHBACK_NAMES.db, bt: 'dbBt', btLabel: SUBSIDY_NAMES.db, note: '达标返现：商户达标奖励金额；' },
 ] as const;
 
 export const CASHBACK_FIELDS = CASHBACK_KINDS.flatMap((k) => [k.fx, k.bt]);

@@ -12,6 +12,7 @@ import {
   getTradeInfoByDayList,
   getTradeInfoList,
 } from '@/api/dataInfo';
+import { RATE_KIND_NAMES, RATE_KIND_SHORT_NAMES } from '@korlina/contract';
 import type { PagePath } from '@/pages';
 
 /** A statistics kind: trading volume, activations, income. */
@@ -19,17 +20,6 @@ export type StatKind = 'jiaoyi' | 'jihuo' | 'shouyi';
 
 export function statKind(type: unknown): StatKind {
   return type === 'jihuo' || type === 'shouyi' ? type : 'jiaoyi';
-}
-
-/** Parses a launch record (`winParam`, JSON text); anything unreadable is an empty record. */
-export function parseRecord(text: string | undefined): Record<string, any> {
-  if (!text) return {};
-  try {
-    const v: unknown = JSON.parse(text);
-    return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, any>) : {};
-  } catch {
-    return {};
-  }
 }
 
 /** A field as text: absent and null are ''. */
@@ -356,19 +346,19 @@ export interface PayRow {
 
 /** The product list's five payment methods. */
 export const PRODUCT_PAY_ROWS: PayRow[] = [
-  { name: '银行卡', grow: 'czjjk', ripe: 'csjjk' },
-  { name: '信用卡', grow: 'czdjk', ripe: 'csdjk' },
-  { name: '云闪付', grow: 'czysf', ripe: 'csysf' },
-  { name: '扫码支付', grow: 'czsm', ripe: 'cssm' },
-  { name: '享惠', grow: 'czhx', ripe: 'cshx' },
+  { name: RATE_KIND_NAMES.jjk, grow: 'czjjk', ripe: 'csjjk' },
+  { name: RATE_KIND_NAMES.djk, grow: 'czdjk', ripe: 'csdjk' },
+  { name: RATE_KIND_NAMES.ysf, grow: 'czysf', ripe: 'csysf' },
+  { name: RATE_KIND_NAMES.sm, grow: 'czsm', ripe: 'cssm' },
+  { name: RATE_KIND_SHORT_NAMES.hx, grow: 'czhx', ripe: 'cshx' },
 ];
 
 /** The profit-share rules' four. */
 export const RULES_PAY_ROWS: PayRow[] = [
-  { name: '银行卡', grow: 'czjjk', ripe: 'csjjk' },
-  { name: '信用卡', grow: 'czdjk', ripe: 'csdjk' },
-  { name: '云闪付', grow: 'czysf', ripe: 'csysf' },
-  { name: '扫码', grow: 'czsm', ripe: 'cssm' },
+  { name: RATE_KIND_SHORT_NAMES.jjk, grow: 'czjjk', ripe: 'csjjk' },
+  { name: RATE_KIND_SHORT_NAMES.djk, grow: 'czdjk', ripe: 'csdjk' },
+  { name: RATE_KIND_SHORT_NAMES.ysf, grow: 'czysf', ripe: 'csysf' },
+  { name: RATE_KIND_SHORT_NAMES.sm, grow: 'czsm', ripe: 'cssm' },
 ];
 
 /** The stage flag: "1"/1 two stages, "0"/0 one figure, anything else (no detail) none. */

@@ -3,6 +3,7 @@
 import { getStorageText, setStorageSync } from '@/platform/storage';
 import type { PageLink, PagePath } from '@/pages';
 import type { MenuEntry as ContractMenuEntry } from '@korlina/contract';
+import { launchUrl } from '@/shell/launchRecord';
 
 /** One entry of `/basics/getHomeMenusList`. */
 /** A menu entry as the server sends it (fields it may add later travel on in the launch record). */
@@ -43,7 +44,7 @@ export function launchRecord(entry: MenuEntry): Record<string, unknown> {
 export function menuTarget(entry: MenuEntry, index: number): PageLink | null {
   const page = entry.href !== '#' ? WEB_PAGE : PAGES[entry.id];
   if (!page) return null;
-  return `/${page}?pageIndex=${index}&winParam=${JSON.stringify(launchRecord(entry))}`;
+  return launchUrl(`/${page}`, launchRecord(entry), { pageIndex: index });
 }
 
 /** Whether the entry must ask for consent first: it has a disclaimer not yet agreed to. */

@@ -10,7 +10,7 @@ vi.mock('@/api/request', () => import('@/test/pageMocks').then((m) => m.requestM
 vi.mock('@/shell/router', () => import('@/test/pageMocks').then((m) => m.routerMock('switchTab')));
 vi.mock('@/static/util/utils', () => import('@/test/pageMocks').then((m) => m.utilsMock()));
 // The version check has tests of its own.
-vi.mock('./updateOffer', () => ({ fetchUpdateOffer: () => Promise.resolve(null) }));
+vi.mock('@/components/checkVersion/updateOffer', () => ({ fetchUpdateOffer: () => Promise.resolve(null) }));
 
 async function open() {
   const page = new PageInstance({ path: 'pages/login/login', titleBar: 'custom', load: () => Promise.resolve({ default: Login }) }, {});

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import MineInfo from './mineInfo.vue';
 import { myRequest, navigateTo, ok } from '@/test/pageMocks';
-import { openPage } from '@/components/statistics/openPage';
+import { openPage } from '@/test/pageMocks';
 
 vi.mock('@/api/request', () => import('@/test/pageMocks').then((m) => m.requestMock()));
 vi.mock('@/shell/router', () => import('@/test/pageMocks').then((m) => m.routerMock('navigateTo', 'navigateBack')));
@@ -16,7 +16,7 @@ const profile = (showAccnum: string) =>
     accounts: { accountName: '张三', bankName: '建设银行', showAccnum },
   });
 
-const open = () => openPage(MineInfo, 'pages/mine/mineInfo', {}, { titleBar: 'custom', show: true });
+const open = () => openPage(MineInfo, 'pages/mine/mineInfo', {}, { titleBar: 'custom', attach: false });
 
 beforeEach(() => {
   myRequest.mockReset();

@@ -6,7 +6,8 @@ import TransactionDetails from './transaction-details.vue';
 import TransactionVolume from './transactionVolume.vue';
 import CumulativePurchase from './cumulativePurchase.vue';
 import { myRequest, navigateTo, ok } from '@/test/pageMocks';
-import { launchQuery, openPage } from '@/components/statistics/openPage';
+import { launchQuery } from '@/shell/launchRecord';
+import { openPage } from '@/test/pageMocks';
 
 vi.mock('@/api/request', () => import('@/test/pageMocks').then((m) => m.requestMock()));
 vi.mock('@/shell/router', () => import('@/test/pageMocks').then((m) => m.routerMock('navigateTo')));
@@ -15,7 +16,7 @@ type Sent = { url: string; data: Record<string, unknown> };
 const sent = () => myRequest.mock.calls.map(([o]) => o as Sent);
 const recordOf = (url: string) => JSON.parse(url.slice(url.indexOf('=') + 1));
 
-const open = (view: Component, path: string, record: Record<string, unknown>) => openPage(view, path, launchQuery(record), { title: 'table' });
+const open = (view: Component, path: string, record: Record<string, unknown>) => openPage(view, path, launchQuery(record), { title: 'table', show: false, attach: false });
 
 beforeEach(() => {
   myRequest.mockReset();

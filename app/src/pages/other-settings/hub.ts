@@ -1,5 +1,6 @@
 // The settings hub: which screen each card opens and with what launch record.
 import type { PageLink, PagePath } from '@/pages';
+import { launchUrl } from '@/shell/launchRecord';
 
 export interface HubCard {
   id: number;
@@ -25,5 +26,5 @@ export function cardTarget(card: HubCard): PageLink | null {
   const record: Record<string, unknown> = { btnnum: false, topTitle: card.title };
   if (PAGE_INDEX[card.id] !== undefined) record.pageIndex = PAGE_INDEX[card.id];
   Object.assign(record, t.extra);
-  return `/${t.page}?winParam=${JSON.stringify(record)}`;
+  return launchUrl(`/${t.page}`, record);
 }

@@ -10,8 +10,7 @@ import AllSetting from './setting/all-setting.vue';
 import Marketing from './setting/marketing-settings.vue';
 import { cardTarget } from './hub';
 import { shareFault } from './setting/share';
-import { navigateBack, navigateTo, ok, redirectTo, toast } from '@/test/pageMocks';
-import { calls, open, resetPage, serve } from '@/pages/setup/pageHarness';
+import { calls, navigateBack, navigateTo, ok, open, redirectTo, resetPage, serve, toast } from '@/test/pageMocks';
 
 vi.mock('@/api/request', () => import('@/test/pageMocks').then((m) => m.requestMock()));
 vi.mock('@/shell/router', () => import('@/test/pageMocks').then((m) => m.routerMock('navigateTo', 'navigateBack', 'redirectTo')));

@@ -1,18 +1,8 @@
-// What the setting screens share: reading the launch record, and a save that goes back only once
+// What the setting screens share: a save that goes back only once
 // the server took it.
-import { myRequest } from '@/api/request';
+import { apiRequest } from '@/api/callApi';
 import { navigateBack } from '@/shell/router';
 import { toast } from '@/static/util/utils';
-
-/** The launch record of `winParam`; an empty record when there is none or it is unreadable. */
-export function readLaunch(query: Record<string, string>): Record<string, unknown> {
-  try {
-    const v: unknown = JSON.parse(query.winParam ?? '');
-    return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
-}
 
 /** Between a setting's save and the return. */
 export const BACK_DELAY_MS = 400;
@@ -26,7 +16,7 @@ export async function saveAndReturn(url: string, data: Record<string, unknown>):
   let code: number;
   let msg: unknown;
   try {
-    ({ code, msg } = await myRequest({ url, method: 'POST', data }));
+    ({ code, msg } = await apiRequest(url, data));
   } catch {
     return false;
   }

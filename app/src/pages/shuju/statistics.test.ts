@@ -4,7 +4,8 @@ import type { Component } from 'vue';
 import TradingVolume from './tradingVolume.vue';
 import ProfileList from './profileList.vue';
 import { myRequest, navigateTo, ok } from '@/test/pageMocks';
-import { launchQuery, openPage } from '@/components/statistics/openPage';
+import { launchQuery } from '@/shell/launchRecord';
+import { openPage } from '@/test/pageMocks';
 
 vi.mock('@/api/request', () => import('@/test/pageMocks').then((m) => m.requestMock()));
 vi.mock('@/shell/router', () => import('@/test/pageMocks').then((m) => m.routerMock('navigateTo')));
@@ -26,7 +27,7 @@ function answer(rows: unknown[]) {
   myRequest.mockImplementation(async (o: { data: { pageNo: string } }) => ok({ ...CATEGORIES, getDataList: o.data.pageNo === '0' ? rows : [] }));
 }
 
-const open = (view: Component, path: string, record: Record<string, unknown>) => openPage(view, path, launchQuery(record), { title: 'x' });
+const open = (view: Component, path: string, record: Record<string, unknown>) => openPage(view, path, launchQuery(record), { title: 'x', show: false, attach: false });
 
 const lastUrl = () => navigateTo.mock.calls.at(-1)![0] as string;
 const recordOf = (url: string) => JSON.parse(url.slice(url.indexOf('winParam=') + 'winParam='.length));

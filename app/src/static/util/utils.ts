@@ -1,12 +1,12 @@
 // Shared validation and formatting: named patterns, exact decimal arithmetic on amounts, the 万
 // display of large amounts, today's date, a fixed-length toast.
+import { PHONE_PATTERN } from '@korlina/contract';
 import { showText } from '@/platform/toast';
 
 const patterns: Record<string, RegExp> = {
   // 8-16 letters and digits, at least one of each
   password: /^(?=[^A-Za-z]*[A-Za-z])(?=\D*\d)[A-Za-z\d]{8,16}$/,
-  // 1, then the networks' second and third digits, then 8 digits
-  phoneNum: /^1(?:3\d|4[5-9]|5[0-35-9]|6[5-7]|7[0-8]|8\d|9[0-35-9])\d{8}$/,
+  phoneNum: PHONE_PATTERN,
   // a ratio: 0, 1, or 0.<digits>
   num: /^(?:0|1|0\.\d+)$/,
   // a positive whole number, leading zeros allowed

@@ -5,7 +5,7 @@ import { MESSAGE_KIND } from '@korlina/contract';
 import { z } from 'zod';
 import { UPDATES_PREFIX } from '../../lib/addresses.js';
 import { teamPattern } from '../../lib/team.js';
-import { checkPicture, reencode } from '../../services/pictures/index.js';
+import { checkPicture, reencode } from '../../services/adapters/pictures/index.js';
 import { audited } from '../audit.js';
 import { ConsoleError, NOT_FOUND, idParam, listPage, pageOf, params, parse, query, type ConsoleRoute, type SignedContext } from '../http.js';
 import { agentByNum } from './agents.js';

@@ -1,7 +1,7 @@
 import { AGENT_STATUS, MER_STATUS } from '@korlina/contract';
 import { sql } from 'kysely';
-import { REAL_NAME_DRAFT } from '../../services/pictures/index.js';
-import { applyApplicationDecision, applyVerificationDecision, type Decision } from '../../services/review/index.js';
+import { REAL_NAME_DRAFT } from '../../services/adapters/pictures/index.js';
+import { applyApplicationDecision, applyVerificationDecision, type Decision } from '../../services/adapters/review/index.js';
 import { audited } from '../audit.js';
 import { ConsoleError, NOT_FOUND, idParam, listPage, pageOf, params, parse, query, reasonSchema, type ConsoleRoute, type SignedContext } from '../http.js';
 import { recognisedFields } from '../recognition.js';

@@ -7,13 +7,13 @@ import * as m005 from './005_totals.js';
 import * as m006 from './006_business.js';
 import * as m009 from './009_pictures.js';
 import * as m010 from './010_transfers.js';
-import * as m012 from './012_applications.js';
-import * as m011Settings from './011_settings.js';
 import * as m011 from './011_merchant_stats.js';
-import * as m013 from './013_income_by_product.js';
+import * as m012 from './012_settings.js';
+import * as m013 from './013_applications.js';
+import * as m014 from './014_income_by_product.js';
 import * as m020 from './020_console.js';
 
-/** Every migration in order; names sort as they run. */
+/** Every migration in the order it runs; each has a number of its own and names sort as they run. */
 export const migrations: Record<string, Migration> = {
   '001_core': m001,
   '002_content': m002,
@@ -23,9 +23,19 @@ export const migrations: Record<string, Migration> = {
   '006_business': m006,
   '009_pictures': m009,
   '010_transfers': m010,
-  '012_applications': m012,
-  '011_settings': m011Settings,
   '011_merchant_stats': m011,
-  '013_income_by_product': m013,
+  '012_settings': m012,
+  '013_applications': m013,
+  '014_income_by_product': m014,
   '020_console': m020,
+};
+
+/**
+ * Migrations that ran under an earlier name. A database records the names it ran; the record is
+ * renamed before migrating, so that a renamed migration neither runs again nor counts as missing.
+ */
+export const FORMER_NAMES: Readonly<Record<string, string>> = {
+  '011_settings': '012_settings',
+  '012_applications': '013_applications',
+  '013_income_by_product': '014_income_by_product',
 };

@@ -5,7 +5,7 @@ import { creditAll, credit, debit, type Posting } from '../../domain/ledger.js';
 import { feeFor } from '../../lib/money.js';
 import type { AccountCode } from '@korlina/contract';
 import { addDays, dayStart, localDateTime, localDay } from '../../lib/time.js';
-import { loadRule } from '../../domain/withdrawalRules.js';
+import { loadRule } from '../../domain/withdrawals.js';
 import { random } from './random.js';
 
 /*

@@ -2,7 +2,7 @@ import type { Insertable, Kysely } from 'kysely';
 import type { Config } from '../../config.js';
 import type { Database } from '../schema.js';
 import { STATIC_PREFIX } from '../../lib/addresses.js';
-import { NO_PASSWORD } from '../../services/passwords.js';
+import { NO_PASSWORD } from '../../services/auth/passwords.js';
 
 /*
  * What the home tab, the messages and the settings show: banners, the menus of the home tab

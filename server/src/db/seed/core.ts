@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import type { Insertable, Kysely } from 'kysely';
 import type { Config } from '../../config.js';
 import type { AgentTable, Database, TerminalTable } from '../schema.js';
-import { NO_PASSWORD, hashPassword } from '../../services/passwords.js';
+import { NO_PASSWORD, hashPassword } from '../../services/auth/passwords.js';
 import { setPolicy, type Policy, type Rates } from '../../domain/policies.js';
 import { bindTerminal } from '../../domain/terminals.js';
 import { random } from './random.js';

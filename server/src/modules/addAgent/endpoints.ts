@@ -2,7 +2,7 @@ import { z } from 'zod';
 import type { CardChangeAnswer, ShareInfo } from '@korlina/contract';
 import { defineEndpoint, type Endpoint } from '../endpoint.js';
 import { publicBase } from '../../lib/addresses.js';
-import { md5Digest, phone, text } from '../../lib/fields.js';
+import { cardNumber, md5Digest, phone, text } from '../../lib/fields.js';
 import { Ok, Refusal } from '../../lib/refusal.js';
 import { checkPayPassword } from '../../domain/payPassword.js';
 import { verifySmsCode } from '../../services/index.js';
@@ -15,6 +15,7 @@ function shareUrl(base: string, inviteCode: string): string {
 
 const getAgentShareInfo = defineEndpoint({
   path: '/addAgent/getAgentShareInfo',
+  access: 'active',
   schema: z.object({}),
   handler(ctx): ShareInfo {
     return {
@@ -32,15 +33,15 @@ const getAgentShareInfo = defineEndpoint({
  */
 const updateAgentAcc = defineEndpoint({
   path: '/addAgent/updateAgentAcc',
+  access: 'verified',
   schema: z.object({
-    showAccnum: text('请输入结算卡', { min: 1, max: 40 }),
+    showAccnum: cardNumber('请输入结算卡'),
     phone: phone(),
     smsCode: text('请输入验证码', { min: 1, max: 12 }),
     pwd: md5Digest('请输入支付密码'),
   }),
   async handler(ctx, input): Promise<Ok> {
-    const account = input.showAccnum.replace(/\s+/g, '');
-    if (!/^\d{12,19}$/.test(account)) throw new Refusal('结算卡号应为12到19位数字');
+    const account = input.showAccnum;
     if (account === ctx.agent.account_number) throw new Refusal('新结算卡与当前结算卡相同');
     // Cheap refusals first, before the deliberately slow password comparison.
     if (await withdrawalBeingPaid(ctx.db, ctx.agent.id)) throw new Refusal(PAYING_MSG);

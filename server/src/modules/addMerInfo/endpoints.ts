@@ -1,11 +1,11 @@
 import { z } from 'zod';
 import { BANK_CLASS_NAMES, MER_STATUS, STEP_PICTURES, type LicenceRecognition, type MerStatus, type SaveMerOneAnswer } from '@korlina/contract';
 import { defineEndpoint, type Endpoint, type EndpointContext } from '../endpoint.js';
-import { code, identifier, optionalText, pageNo, pattern, phone, text } from '../../lib/fields.js';
+import { cardNumber, code, identifier, optionalText, pageNo, pattern, phone, text, withoutBlanks } from '../../lib/fields.js';
 import { Ok, Refusal } from '../../lib/refusal.js';
 import { verifySmsCode } from '../../services/index.js';
-import { chooseCategory, isCreditCode, isIdCardNumber, merchantCategories, recogniseLicence } from '../../services/ocr/index.js';
-import { checkAttachment, pictureBodyLimit, type CheckedPicture } from '../../services/pictures/index.js';
+import { chooseCategory, isCreditCode, isIdCardNumber, merchantCategories, recogniseLicence } from '../../services/adapters/ocr/index.js';
+import { checkAttachment, pictureBodyLimit, type CheckedPicture } from '../../services/adapters/pictures/index.js';
 import * as repo from './repository.js';
 
 /*
@@ -31,10 +31,9 @@ function category(code: string): { code: string; name: string } | null {
   return null;
 }
 
-const digits = (s: string) => s.replace(/\s+/g, '');
-
 const selectMerchantStep = defineEndpoint({
   path: '/addMerInfo/selectMerchantStep',
+  access: 'verified',
   schema: z.object({}),
   // Only a draft is offered: a submitted application is followed in the list, never resumed.
   handler: (ctx) => repo.newestDraft(ctx.db, ctx.agent.id),
@@ -42,6 +41,7 @@ const selectMerchantStep = defineEndpoint({
 
 const delMerchantStep = defineEndpoint({
   path: '/addMerInfo/delMerchantStep',
+  access: 'verified',
   schema: z.object({ id: pattern(/^[1-9]\d{0,8}$/, '商户申请编号不正确', 9) }),
   async handler(ctx, input) {
     const a = await repo.ownApplication(ctx.db, ctx.agent.id, { id: Number(input.id) });
@@ -55,6 +55,7 @@ const delMerchantStep = defineEndpoint({
 
 const saveMerOne = defineEndpoint({
   path: '/addMerInfo/saveMerOne',
+  access: 'verified',
   schema: z.object({ loginName: phone(), smsCode: text('请输入验证码', { min: 1, max: 12 }) }),
   async handler(ctx, input): Promise<SaveMerOneAnswer> {
     const now = ctx.services.clock.now();
@@ -65,6 +66,7 @@ const saveMerOne = defineEndpoint({
 
 const saveMerTwo = defineEndpoint({
   path: '/addMerInfo/saveMerTwo',
+  access: 'verified',
   schema: z.object({
     merNum,
     legalPerson: text('请输入法人姓名', { min: 1, max: 40 }),
@@ -85,6 +87,7 @@ const saveMerTwo = defineEndpoint({
 
 const getBusImgToInfo = defineEndpoint({
   path: '/addMerInfo/getBusImgToInfo',
+  access: 'verified',
   schema: z.object({ merNum }),
   bodyLimit: pictureBodyLimit(1),
   okMsg: '识别成功',
@@ -106,6 +109,7 @@ const getBusImgToInfo = defineEndpoint({
 
 const saveMerThree = defineEndpoint({
   path: '/addMerInfo/saveMerThree',
+  access: 'verified',
   schema: z.object({
     merNum,
     businessName: text('请输入企业名称', { min: 1, max: 60 }),
@@ -145,8 +149,11 @@ const saveMerThree = defineEndpoint({
   },
 });
 
+const privateCard = cardNumber('请输入银行卡号');
+
 const saveMerFour = defineEndpoint({
   path: '/addMerInfo/saveMerFour',
+  access: 'verified',
   schema: z.object({
     merNum,
     type: code(['1', '2'], '请选择结算方式'),
@@ -158,16 +165,22 @@ const saveMerFour = defineEndpoint({
     bankAddress: optionalText('请选择开户银行', { max: 7 }),
     bankName: optionalText('请选择开户支行'),
     lineNum: optionalText('请选择开户支行', { max: 12 }),
+  }).superRefine((o, ctx) => {
+    // A private account is a bank card in the holder's name.
+    if (o.type !== '2') return;
+    if (o.accountName.trim() === '') {
+      ctx.addIssue({ code: 'custom', path: ['accountName'], message: '请输入开户人' });
+      return;
+    }
+    const card = privateCard.safeParse(o.showAccnum);
+    if (!card.success) ctx.addIssue({ code: 'custom', path: ['showAccnum'], message: card.error.issues[0].message });
   }),
   bodyLimit: pictureBodyLimit(2),
   async handler(ctx, input) {
-    const account = digits(input.showAccnum);
+    const account = withoutBlanks(input.showAccnum);
     const draft = await repo.draftForStep(ctx.db, ctx.agent.id, input.merNum, 4);
     const now = ctx.services.clock.now();
     if (input.type === '2') {
-      if (input.accountName.trim() === '') throw new Refusal('请输入开户人');
-      if (account === '') throw new Refusal('请输入银行卡号');
-      if (!/^\d{12,19}$/.test(account)) throw new Refusal('银行卡号应为12到19位数字');
       const pics = await checkAttachment(ctx.file, STEP_PICTURES.fourPrivate);
       await keep(ctx, input.merNum, pics);
       await repo.saveStep(
@@ -213,6 +226,7 @@ const saveMerFour = defineEndpoint({
 
 const saveMerFive = defineEndpoint({
   path: '/addMerInfo/saveMerFive',
+  access: 'verified',
   schema: z.object({ merNum }),
   bodyLimit: pictureBodyLimit(3),
   okMsg: '提交成功',
@@ -229,6 +243,7 @@ const STATUS_LIST = /^[0-4](,[0-4])*$/;
 
 const getMerListInfo = defineEndpoint({
   path: '/addMerInfo/getMerListInfo',
+  access: 'verified',
   schema: z.object({
     pageNo,
     str: optionalText('搜索内容过长', { max: 40 }),

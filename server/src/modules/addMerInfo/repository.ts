@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 import { sql, type Kysely, type SqlBool, type Updateable } from 'kysely';
 import { MER_STATUS, type ApplicationRow, type MerStatus, type UnfinishedApplication } from '@korlina/contract';
 import type { Database } from '../../db/schema.js';
-import { maskPhone } from '../../domain/merchants.js';
+import { maskPhone } from '../../lib/masks.js';
 import { PAGE_SIZE, pageOffset } from '../../lib/fields.js';
 import { containsPattern } from '../../lib/like.js';
 import { Refusal } from '../../lib/refusal.js';

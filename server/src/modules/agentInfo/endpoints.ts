@@ -4,9 +4,9 @@ import { defineEndpoint, type Endpoint, type EndpointContext } from '../endpoint
 import { productByNum } from '../../domain/products.js';
 import { teamAgent } from '../../domain/scope.js';
 import { PERIOD_MSG, statPeriod, UNKNOWN_PRODUCT_MSG } from '../../domain/statistics.js';
-import { code, identifier, optionalCode, optionalIdentifier, optionalText, pageNo, phone, text } from '../../lib/fields.js';
-import { isIdCardNumber } from '../../services/ocr/index.js';
-import { checkAttachment, pictureBodyLimit, REAL_NAME_DRAFT, type CheckedPicture } from '../../services/pictures/index.js';
+import { cardNumber, code, identifier, optionalCode, optionalIdentifier, optionalText, pageNo, phone, text } from '../../lib/fields.js';
+import { isIdCardNumber } from '../../services/adapters/ocr/index.js';
+import { checkAttachment, pictureBodyLimit, REAL_NAME_DRAFT, type CheckedPicture } from '../../services/adapters/pictures/index.js';
 import { Refusal } from '../../lib/refusal.js';
 import {
   memberActivations,
@@ -27,6 +27,7 @@ import { maskAccount, maskIdCard } from '../../lib/masks.js';
 
 const selectAgentInfo = defineEndpoint({
   path: '/agentInfo/selectAgentInfo',
+  access: 'active',
   schema: z.object({}),
   handler({ agent }): AgentProfile {
     return {
@@ -71,6 +72,7 @@ async function optionalProduct(db: EndpointContext['db'], proNum: string): Promi
 const teamEndpoints: Endpoint[] = [
   defineEndpoint({
     path: '/agentInfo/getMyAgentList',
+    access: 'active',
     schema: z.object({
       pageNo,
       sort: optionalCode(['1', '2'], '排序方式不正确'),
@@ -99,6 +101,7 @@ const teamEndpoints: Endpoint[] = [
   }),
   defineEndpoint({
     path: '/agentInfo/getMyAgentDetails',
+    access: 'active',
     schema: z.object({ agentNum }),
     async handler({ db, agent, services }, input) {
       return memberDetails(db, await teamAgent(db, agent, input.agentNum), services.clock.now());
@@ -106,6 +109,7 @@ const teamEndpoints: Endpoint[] = [
   }),
   defineEndpoint({
     path: '/agentInfo/getMyAgentProduct',
+    access: 'active',
     schema: z.object({ agentNum }),
     async handler({ db, agent }, input) {
       return { getDataList: await openedProducts(db, await teamAgent(db, agent, input.agentNum)) };
@@ -113,6 +117,7 @@ const teamEndpoints: Endpoint[] = [
   }),
   defineEndpoint({
     path: '/agentInfo/getMyAgentProductDetails',
+    access: 'active',
     schema: z.object({ agentNum, proNum: identifier('产品编号格式不正确') }),
     async handler({ db, agent }, input) {
       const member = await teamAgent(db, agent, input.agentNum);
@@ -121,6 +126,7 @@ const teamEndpoints: Endpoint[] = [
   }),
   defineEndpoint({
     path: '/agentInfo/getMyAgentStockPosDetails',
+    access: 'active',
     schema: z.object({ proNum: identifier('产品编号格式不正确'), agentNum: optionalIdentifier('代理商编号格式不正确') }),
     async handler({ db, agent }, input) {
       // Without an agent number: the caller's own stock.
@@ -130,6 +136,7 @@ const teamEndpoints: Endpoint[] = [
   }),
   defineEndpoint({
     path: '/agentInfo/getMyAgentStockPosList',
+    access: 'verified',
     schema: z.object({ agentNum, proNum: proNumField }),
     async handler({ db, agent }, input) {
       const member = await teamAgent(db, agent, input.agentNum);
@@ -138,6 +145,7 @@ const teamEndpoints: Endpoint[] = [
   }),
   defineEndpoint({
     path: '/agentInfo/getMyAgentAmountList',
+    access: 'active',
     schema: z.object({ agentNum, dateType, pageNo }),
     async handler({ db, agent }, input) {
       const member = await teamAgent(db, agent, input.agentNum);
@@ -146,6 +154,7 @@ const teamEndpoints: Endpoint[] = [
   }),
   defineEndpoint({
     path: '/agentInfo/getMyAgentAmountListInfo',
+    access: 'active',
     schema: z.object({ agentNum, dateType, belongDate: text(PERIOD_MSG, { max: 10 }) }),
     async handler({ db, agent }, input) {
       const member = await teamAgent(db, agent, input.agentNum);
@@ -155,6 +164,7 @@ const teamEndpoints: Endpoint[] = [
   }),
   defineEndpoint({
     path: '/agentInfo/getMyAgentAmountDetails',
+    access: 'active',
     schema: z.object({
       // The summary screen sends the sub-agent's number as both `merNum` and `agentNum`.
       agentNum: optionalIdentifier('代理商编号格式不正确'),
@@ -194,6 +204,7 @@ function assertMayVerify(status: number): void {
 const realNameEndpoints: Endpoint[] = [
   defineEndpoint({
     path: '/agentInfo/insertAgentOne',
+    access: 'active',
     schema: z.object({
       agentName: text('请输入代理商名称', { min: 1, max: 60 }),
       legalPerson: text('请输入法人姓名', { min: 1, max: 40 }),
@@ -213,16 +224,16 @@ const realNameEndpoints: Endpoint[] = [
 
   defineEndpoint({
     path: '/agentInfo/insertAgentTwo',
+    access: 'active',
     schema: z.object({
-      showAccnum: text('请输入银行卡号', { min: 1, max: 40 }),
+      showAccnum: cardNumber('请输入银行卡号'),
       jskz: optionalText('请拍摄银行卡照片'),
       phone: phone('请输入正确的手机号'),
     }),
     bodyLimit: pictureBodyLimit(1),
     async handler(ctx, input) {
       assertMayVerify(ctx.agent.status);
-      const account = input.showAccnum.replace(/\s+/g, '');
-      if (!/^\d{12,19}$/.test(account)) throw new Refusal('银行卡号应为12到19位数字');
+      const account = input.showAccnum;
       if ((ctx.agent.real_name_step ?? 0) < REAL_NAME_STEP.bankCard) throw new Refusal('请先完成身份认证');
       const pics = await checkAttachment(ctx.file, STEP_PICTURES.agentTwo, '请拍摄银行卡照片');
       await keepPictures(ctx, pics);
@@ -240,6 +251,7 @@ export const agentInfoEndpoints: Endpoint[] = [selectAgentInfo, ...teamEndpoints
 function terminalsPage(path: `/agentInfo/${string}`, list: typeof memberPurchases) {
   return defineEndpoint({
     path,
+    access: 'active',
     schema: z.object({ agentNum, dateType, pageNo, proNum: proNumField }),
     async handler({ db, agent }, input) {
       const member = await teamAgent(db, agent, input.agentNum);

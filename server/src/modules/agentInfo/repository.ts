@@ -15,7 +15,7 @@ import type {
 } from '@korlina/contract';
 import { AGENT_STATUS, REAL_NAME_STEP } from '@korlina/contract';
 import type { AgentRow, Database, ProductRow } from '../../db/schema.js';
-import { maskPhone } from '../../domain/merchants.js';
+import { maskPhone } from '../../lib/masks.js';
 import { effectivePolicy, pathIds, policyFigures, type Policy } from '../../domain/policies.js';
 import {
   activations,

@@ -20,6 +20,7 @@ const ADDRESS_KEYS = new Set<string>(['userAgreement', 'policy', 'posTipsUrl', '
 
 const getHomeMenusList = defineEndpoint({
   path: '/basics/getHomeMenusList',
+  access: 'active',
   schema: z.object({ types: code(MENU_TYPES, '菜单类型不正确') }),
   async handler(ctx, input): Promise<MenuAnswer> {
     const base = publicBase(ctx);
@@ -40,6 +41,7 @@ const getHomeMenusList = defineEndpoint({
 
 const selectBanner = defineEndpoint({
   path: '/basics/selectBanner',
+  access: 'active',
   schema: z.object({}),
   async handler(ctx): Promise<{ getDataList: Banner[] }> {
     const base = publicBase(ctx);
@@ -52,6 +54,7 @@ const selectBanner = defineEndpoint({
 
 const getMessAgeInfoList = defineEndpoint({
   path: '/basics/getMessAgeInfoList',
+  access: 'active',
   schema: z.object({}),
   async handler(ctx) {
     return { getDataList: await kindRows(ctx.db, ctx.agent.id) };
@@ -60,6 +63,7 @@ const getMessAgeInfoList = defineEndpoint({
 
 const getMesInfoByStaList = defineEndpoint({
   path: '/basics/getMesInfoByStaList',
+  access: 'active',
   schema: z.object({ status: code(MESSAGE_STATUSES, '消息类型不正确'), pageNo }),
   async handler(ctx, input) {
     const rows = await messagePage(ctx.db, ctx.agent.id, input.status, input.pageNo, ctx.services.clock.now());
@@ -69,6 +73,7 @@ const getMesInfoByStaList = defineEndpoint({
 
 const selectSysConfig = defineEndpoint({
   path: '/basics/selectSysConfig',
+  access: 'open',
   auth: false,
   schema: z.object({}),
   async handler(ctx): Promise<SysConfig> {
@@ -85,6 +90,7 @@ const selectSysConfig = defineEndpoint({
 
 const selectAppUpdate = defineEndpoint({
   path: '/basics/selectAppUpdate',
+  access: 'open',
   auth: false,
   schema: z.object({}),
   async handler(ctx): Promise<AppUpdate> {
@@ -108,6 +114,7 @@ const selectAppUpdate = defineEndpoint({
 
 const getBankInfoList = defineEndpoint({
   path: '/basics/getBankInfoList',
+  access: 'active',
   schema: z.object({
     provinceCode: pattern(/^\d{2}$/, '请选择开户银行', 2),
     cityCode: pattern(/^\d{4}$/, '请选择开户银行', 4),

@@ -27,6 +27,7 @@ const dayList = z.object({ pageNo, month: monthField, proNum });
 export const dataInfoEndpoints: Endpoint[] = [
   defineEndpoint({
     path: '/dataInfo/getDataInfo',
+    access: 'active',
     schema: z.object({}),
     handler: (ctx) => dataInfoOf(ctx.db, ctx.agent, ctx.services.clock.now()),
   }),
@@ -34,6 +35,7 @@ export const dataInfoEndpoints: Endpoint[] = [
   // Month lists: the filter bar's categories with every page, then a page of months.
   defineEndpoint({
     path: '/dataInfo/getTradeInfoList',
+    access: 'active',
     schema: monthList,
     async handler({ db, agent }, input) {
       const productIds = await productFilter(db, input.proNum, input.proType);
@@ -43,6 +45,7 @@ export const dataInfoEndpoints: Endpoint[] = [
   }),
   defineEndpoint({
     path: '/dataInfo/getActNumList',
+    access: 'active',
     schema: monthList,
     async handler({ db, agent }, input) {
       const productIds = await productFilter(db, input.proNum, input.proType);
@@ -52,6 +55,7 @@ export const dataInfoEndpoints: Endpoint[] = [
   }),
   defineEndpoint({
     path: '/dataInfo/getAmountList',
+    access: 'active',
     schema: monthList,
     async handler({ db, agent }, input) {
       const productIds = await productFilter(db, input.proNum, input.proType);
@@ -63,6 +67,7 @@ export const dataInfoEndpoints: Endpoint[] = [
   // Day lists of one month.
   defineEndpoint({
     path: '/dataInfo/getTradeInfoByDayList',
+    access: 'active',
     schema: dayList,
     async handler({ db, agent }, input) {
       const productIds = await productFilter(db, input.proNum, '');
@@ -71,6 +76,7 @@ export const dataInfoEndpoints: Endpoint[] = [
   }),
   defineEndpoint({
     path: '/dataInfo/getActNumDetails',
+    access: 'active',
     schema: dayList,
     async handler({ db, agent }, input) {
       const productIds = await productFilter(db, input.proNum, '');
@@ -79,6 +85,7 @@ export const dataInfoEndpoints: Endpoint[] = [
   }),
   defineEndpoint({
     path: '/dataInfo/getAmountDayList',
+    access: 'active',
     schema: dayList,
     async handler({ db, agent }, input) {
       const productIds = await productFilter(db, input.proNum, '');
@@ -89,6 +96,7 @@ export const dataInfoEndpoints: Endpoint[] = [
   // One day: the census (direct and team) and the breakdowns.
   defineEndpoint({
     path: '/dataInfo/getTradeInfoDayCensus',
+    access: 'active',
     schema: z.object({ tradeDate: day('交易日期格式不正确'), proNum }),
     async handler({ db, agent }, input) {
       return tradeDayCensus(db, agent, input.tradeDate, await productFilter(db, input.proNum, ''));
@@ -96,6 +104,7 @@ export const dataInfoEndpoints: Endpoint[] = [
   }),
   defineEndpoint({
     path: '/dataInfo/getActNumDayCensus',
+    access: 'active',
     schema: z.object({ activationDay: day('激活日期格式不正确'), proNum }),
     async handler({ db, agent }, input) {
       return activationDayCensus(db, agent, input.activationDay, await productFilter(db, input.proNum, ''));
@@ -103,6 +112,7 @@ export const dataInfoEndpoints: Endpoint[] = [
   }),
   defineEndpoint({
     path: '/dataInfo/getTradeInfoDayDetails',
+    access: 'active',
     schema: z.object({ tradeDate: day('交易日期格式不正确'), typeMer: optionalCode(['1', '2'], '商户类型不正确'), proNum }),
     async handler({ db, agent }, input) {
       return tradeDayDetails(db, agent, input.tradeDate, input.typeMer, await productFilter(db, input.proNum, ''));
@@ -110,6 +120,7 @@ export const dataInfoEndpoints: Endpoint[] = [
   }),
   defineEndpoint({
     path: '/dataInfo/getAmountDayDetails',
+    access: 'active',
     schema: z.object({ day: day('日期格式不正确'), proNum }),
     async handler({ db, agent }, input) {
       return incomeDayDetails(db, agent, input.day, await productFilter(db, input.proNum, ''));

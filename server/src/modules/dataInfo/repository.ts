@@ -45,58 +45,6 @@ import { addDays, dayStart, localDay, localMonth } from '../../lib/time.js';
 
 type Db = Kysely<Database>;
 
-/** Runs `fn` in a transaction, or inside the caller's when it already holds one. */
-async function inTransaction<T>(db: Db, fn: (trx: Db) => Promise<T>): Promise<T> {
-  if (db.isTransaction) return fn(db);
-  return db.transaction().execute(fn);
-}
-
-// A reversal takes its trade out of the count, as the engine books it.
-const tradeCount = sql<number>`sum(case when reversal_of is null then 1 else -1 end)`;
-
-/** Rebuilds the whole aggregates (per agent and per merchant) from the trades (bulk loads, repairs). */
-export async function rebuildTradeStats(db: Db): Promise<void> {
-  await inTransaction(db, async (trx) => {
-    await trx.deleteFrom('trade_stat').execute();
-    const periods = [
-      { grain: 'day', period: sql<string>`day` },
-      { grain: 'month', period: sql<string>`substr(day, 1, 7)` },
-      { grain: 'all', period: null },
-    ] as const;
-    for (const p of periods) {
-      const base = trx
-        .selectFrom('trade')
-        .select((s) => [
-          'agent_id',
-          sql<string>`cast(${p.grain} as text)`.as('grain'),
-          (p.period ?? sql<string>`''`).as('period'),
-          'product_id',
-          'pay_type',
-          s.fn.sum<number>('amount_fen').as('amount_fen'),
-          tradeCount.as('trade_count'),
-        ]);
-      // PostgreSQL refuses a constant in GROUP BY, so the all-time rows group without a period.
-      const grouped = p.period
-        ? base.groupBy(['agent_id', p.period, 'product_id', 'pay_type'])
-        : base.groupBy(['agent_id', 'product_id', 'pay_type']);
-      await trx
-        .insertInto('trade_stat')
-        .columns(['agent_id', 'grain', 'period', 'product_id', 'pay_type', 'amount_fen', 'trade_count'])
-        .expression(grouped)
-        .execute();
-    }
-    await trx.deleteFrom('merchant_stat').execute();
-    await sql`
-      insert into merchant_stat (merchant_id, grain, period, pay_type, amount_fen, trade_count)
-      select merchant_id, 'day', day, pay_type, sum(amount_fen), ${tradeCount} from trade group by merchant_id, day, pay_type
-      union all
-      select merchant_id, 'month', substr(day, 1, 7), pay_type, sum(amount_fen), ${tradeCount} from trade group by merchant_id, substr(day, 1, 7), pay_type
-      union all
-      select merchant_id, 'all', '', pay_type, sum(amount_fen), ${tradeCount} from trade group by merchant_id, pay_type
-    `.execute(trx);
-  });
-}
-
 /** Trading amount (fen) of a team for one aggregate period. */
 export async function teamTradeFen(
   db: Db,

@@ -13,6 +13,7 @@ import { merchantAgentPolicies, postRateNotice, teamRanking } from './repository
 
 const getHomePageInfo = defineEndpoint({
   path: '/homePage/getHomePageInfo',
+  access: 'active',
   schema: z.object({ type: code(RANKING_TYPES, '排行类型不正确') }),
   async handler(ctx, input): Promise<{ getDataList: RankingRow[] }> {
     const now = ctx.services.clock.now();
@@ -30,6 +31,7 @@ const merno = identifier('请选择商户');
 
 const getMerRateInfo = defineEndpoint({
   path: '/homePage/getMerRateInfo',
+  access: 'verified',
   schema: z.object({ merno }),
   async handler(ctx, input): Promise<MerchantRateInfo> {
     const m = await ownMerchant(ctx.db, ctx.agent, input.merno);
@@ -43,6 +45,7 @@ const figure = optionalText('数值格式不正确', { max: 24 });
 
 const setMerRateInfo = defineEndpoint({
   path: '/homePage/setMerRateInfo',
+  access: 'verified',
   schema: z.object({ merno, yhk: figure, xyk: figure, ysf: figure, sm: figure, hx: figure, fd: figure }),
   okMsg: '设置成功',
   async handler(ctx, input) {

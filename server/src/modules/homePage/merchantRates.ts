@@ -1,4 +1,4 @@
-import { RATE_KINDS, type MerchantRateMap, type RateKind } from '@korlina/contract';
+import { RATE_KIND_NAMES, RATE_KINDS, type MerchantRateMap, type RateKind } from '@korlina/contract';
 import type { MerchantTerms, Policy } from '../../domain/policies.js';
 import { parseYuan, yuan } from '../../lib/money.js';
 import { formatRate, parseRate } from '../../lib/rates.js';
@@ -10,7 +10,6 @@ import { formatRate, parseRate } from '../../lib/rates.js';
  */
 
 export const MERCHANT_RATE_FIELDS: Record<RateKind, keyof MerchantRateMap> = { ysf: 'ysf', djk: 'xyk', jjk: 'yhk', sm: 'sm', hx: 'hx' };
-const LABELS: Record<RateKind, string> = { ysf: '云闪付', djk: '信用卡', jjk: '银行卡', sm: '扫码支付', hx: '享惠支付' };
 
 /** The lowest terms a merchant may have under an agent: its highest cost of either stage over the products. */
 export function merchantFloors(policies: readonly Policy[]): MerchantTerms {
@@ -36,8 +35,8 @@ export function changedTerms(input: Readonly<Record<string, string>>, current: M
     const value = input[MERCHANT_RATE_FIELDS[k]];
     if (value === undefined || value === '') continue;
     const r = parseRate(value, 2);
-    if (!r.ok) return { ok: false, msg: `${LABELS[k]}${r.msg}`, code: 400 };
-    if (r.milli < floors.rates[k]) return { ok: false, msg: `${LABELS[k]}不能低于${formatRate(floors.rates[k])}`, code: 500 };
+    if (!r.ok) return { ok: false, msg: `${RATE_KIND_NAMES[k]}${r.msg}`, code: 400 };
+    if (r.milli < floors.rates[k]) return { ok: false, msg: `${RATE_KIND_NAMES[k]}不能低于${formatRate(floors.rates[k])}`, code: 500 };
     next.rates[k] = r.milli;
   }
   if (input.fd !== undefined && input.fd !== '') {
@@ -53,7 +52,7 @@ export function changedTerms(input: Readonly<Record<string, string>>, current: M
 export function rateNotice(merName: string, before: MerchantTerms, after: MerchantTerms): string | null {
   const parts: string[] = [];
   for (const k of RATE_KINDS) {
-    if (before.rates[k] !== after.rates[k]) parts.push(`${LABELS[k]}费率由${formatRate(before.rates[k])}%调整为${formatRate(after.rates[k])}%`);
+    if (before.rates[k] !== after.rates[k]) parts.push(`${RATE_KIND_NAMES[k]}费率由${formatRate(before.rates[k])}%调整为${formatRate(after.rates[k])}%`);
   }
   if (before.fdFen !== after.fdFen) parts.push(`银行卡封顶由${yuan(before.fdFen)}元调整为${yuan(after.fdFen)}元`);
   return parts.length === 0 ? null : `商户“${merName}”的${parts.join('，')}，即时生效。`;

@@ -5,6 +5,7 @@ import {
   verifyAuthenticationResponse,
   verifyRegistrationResponse,
   type AuthenticationResponseJSON,
+  type AuthenticatorTransportFuture,
   type RegistrationResponseJSON,
 } from '@simplewebauthn/server';
 import { z } from 'zod';
@@ -33,6 +34,7 @@ import {
   RP_NAME,
   TRANSPORTS,
   authenticationResponse,
+  decoyCredentialId,
   echoedChallenge,
   hashDeviceKey,
   parseResponse,
@@ -128,6 +130,7 @@ async function loginBySmsCode(ctx: EndpointContext, phone: string, codeIn: strin
 
 export const markLogin = defineEndpoint({
   path: '/login/markLogin',
+  access: 'open',
   auth: false,
   schema: z.object({ loginName, smsCode, loginPass }),
   okMsg: '登录成功',
@@ -147,6 +150,7 @@ export const markLogin = defineEndpoint({
 
 export const markRegisterCode = defineEndpoint({
   path: '/login/markRegisterCode',
+  access: 'open',
   auth: false,
   schema: z.object({ loginName, label: optionalText('验证码类型错误') }),
   okMsg: '验证码已发送',
@@ -167,6 +171,7 @@ export const markRegisterCode = defineEndpoint({
 
 export const exitLogin = defineEndpoint({
   path: '/login/exitLogin',
+  access: 'open',
   methods: ['GET', 'POST'],
   schema: z.object({}),
   okMsg: '退出成功',
@@ -180,6 +185,7 @@ const STATUS_NO_DOCUMENTS = AGENT_STATUS.unsubmitted;
 
 export const markRegisterWrite = defineEndpoint({
   path: '/login/markRegisterWrite',
+  access: 'open',
   auth: false,
   schema: z.object({ loginName, smsCode, loginPass, inviteCode: optionalText('请输入邀约码') }),
   okMsg: '注册成功',
@@ -223,6 +229,7 @@ export const markRegisterWrite = defineEndpoint({
  */
 export const updateAdminPass = defineEndpoint({
   path: '/login/updateAdminPass',
+  access: 'open',
   auth: false,
   schema: z.object({ loginName, smsCode, loginPass }),
   okMsg: '重置成功',
@@ -262,9 +269,10 @@ export const updateAdminPass = defineEndpoint({
  * server challenge with an assertion of that credential, and only a verified assertion yields a
  * token. A phone number alone never does.
  *
- * An unknown phone, a phone without a credential and a credential the server no longer has all
- * get BIOMETRIC_GONE_MSG, after the same queries, so that neither the answer nor its time tells
- * them apart; the app switches biometric login off on it.
+ * The challenge answers every phone alike: a phone without a credential (or without an agent)
+ * gets options naming a stand-in credential derived from the phone, stable over time. The login
+ * step then refuses an unknown phone, a phone without a credential and a credential the server
+ * no longer has with the one BIOMETRIC_GONE_MSG, on which the app switches biometric login off.
  *
  * Each registration also hands the device a random device key (only its hash is kept). With it
  * the device removes its own credential later: when the agent switches biometric login off or to
@@ -274,9 +282,13 @@ export const updateAdminPass = defineEndpoint({
 /** No agent: the look-ups run with an id that matches nothing. */
 const NO_AGENT = -1;
 
+/** A platform authenticator's transport, as real credentials of this app report it. */
+const DECOY_TRANSPORTS: AuthenticatorTransportFuture[] = ['internal'];
+
 /** Options for the login prompt of the credentials that the phone's agent has registered. */
 export const getBioChallenge = defineEndpoint({
   path: '/login/getBioChallenge',
+  access: 'open',
   auth: false,
   schema: z.object({ loginName }),
   async handler(ctx, input) {
@@ -286,14 +298,15 @@ export const getBioChallenge = defineEndpoint({
     const { rpID } = relyingParty(ctx);
     const agent = await repo.agentByPhone(db, phone);
     const credentials = await repo.credentialsOf(db, agent?.id ?? NO_AGENT);
-    if (!agent || credentials.length === 0) throw new Refusal(BIOMETRIC_GONE_MSG);
-    const options = await generateAuthenticationOptions({
-      rpID,
-      allowCredentials: credentials.map((c) => ({ id: c.credential_id, transports: transportsOf(c.transports) })),
-      userVerification: 'required',
-      timeout: CEREMONY_TIMEOUT_MS,
-    });
-    await repo.issueChallenge(db, options.challenge, 'login', agent.id, services.clock.now(), CHALLENGE_LIFE_MS);
+    const allowCredentials =
+      credentials.length > 0
+        ? credentials.map((c) => ({ id: c.credential_id, transports: transportsOf(c.transports) }))
+        : [{ id: decoyCredentialId(ctx.config, phone), transports: DECOY_TRANSPORTS }];
+    const options = await generateAuthenticationOptions({ rpID, allowCredentials, userVerification: 'required', timeout: CEREMONY_TIMEOUT_MS });
+    const now = services.clock.now();
+    // A challenge belongs to an agent; for a phone without one only the sweep runs.
+    if (agent) await repo.issueChallenge(db, options.challenge, 'login', agent.id, now, CHALLENGE_LIFE_MS);
+    else await repo.sweepChallenges(db, now);
     return options;
   },
 });
@@ -301,6 +314,7 @@ export const getBioChallenge = defineEndpoint({
 /** Biometric login: a verified assertion for a fresh challenge of this phone's agent yields a token. */
 export const getTokenByPhone = defineEndpoint({
   path: '/login/getTokenByPhone',
+  access: 'open',
   auth: false,
   schema: z.object({ loginName, credential: optionalText(BIO_LOGIN_FAILED_MSG, { max: 32768 }) }),
   okMsg: '登录成功',
@@ -353,6 +367,7 @@ export const getTokenByPhone = defineEndpoint({
 /** Options for registering a platform credential for the signed-in agent. */
 export const getBioRegChallenge = defineEndpoint({
   path: '/login/getBioRegChallenge',
+  access: 'active',
   schema: z.object({}),
   async handler(ctx) {
     const { agent } = ctx;
@@ -380,6 +395,7 @@ export const getBioRegChallenge = defineEndpoint({
  */
 export const saveBioCredential = defineEndpoint({
   path: '/login/saveBioCredential',
+  access: 'active',
   schema: z.object({
     mode: code(BIO_MODES, '生物识别方式错误'),
     credential: optionalText(BIO_SETUP_FAILED_MSG, { max: 32768 }),
@@ -440,6 +456,7 @@ export const saveBioCredential = defineEndpoint({
  */
 export const delBioCredential = defineEndpoint({
   path: '/login/delBioCredential',
+  access: 'open',
   auth: false,
   schema: z.object({ deviceKey: text('缺少设备标识', { min: 1, max: 200 }) }),
   okMsg: '已关闭',

@@ -105,6 +105,11 @@ export async function insertAgent(db: Kysely<Database>, a: NewAgent): Promise<vo
 
 export type ChallengePurpose = 'register' | 'login';
 
+/** Dead challenges are swept as new ones are issued; the expiry index keeps this cheap. */
+export async function sweepChallenges(db: Db, now: Date): Promise<void> {
+  await db.deleteFrom('bio_challenge').where('expires_at', '<=', now.toISOString()).execute();
+}
+
 export async function issueChallenge(
   db: Db,
   challenge: string,
@@ -113,8 +118,7 @@ export async function issueChallenge(
   now: Date,
   lifeMs: number,
 ): Promise<void> {
-  // Dead challenges are swept as new ones are issued; the expiry index keeps this cheap.
-  await db.deleteFrom('bio_challenge').where('expires_at', '<=', now.toISOString()).execute();
+  await sweepChallenges(db, now);
   await db
     .insertInto('bio_challenge')
     .values({

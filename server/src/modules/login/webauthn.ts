@@ -1,7 +1,8 @@
-import { createHash } from 'node:crypto';
+import { createHash, createHmac } from 'node:crypto';
 import type { AuthenticatorTransportFuture } from '@simplewebauthn/server';
 import { z } from 'zod';
 import { Refusal } from '../../lib/refusal.js';
+import type { Config } from '../../config.js';
 import type { EndpointContext } from '../endpoint.js';
 
 /*
@@ -18,6 +19,19 @@ export const RP_NAME = 'Korlina展业版';
 export const TRANSPORTS: readonly AuthenticatorTransportFuture[] = ['ble', 'cable', 'hybrid', 'internal', 'nfc', 'smart-card', 'usb'];
 
 export const BAD_ORIGIN_MSG = '请求来源无效';
+
+/** Bytes of a stand-in credential id: as long as the ids platform authenticators hand out. */
+const DECOY_ID_BYTES = 16;
+
+/**
+ * The credential a challenge names for a phone that has none (or no agent): derived from the
+ * phone under a server key, so that it is the same on every ask and looks like a real one, and a
+ * challenge never tells whether a phone has biometric login on.
+ */
+export function decoyCredentialId(config: Pick<Config, 'bioDecoyKey' | 'feedSecret'>, phone: string): string {
+  const key = config.bioDecoyKey !== '' ? config.bioDecoyKey : createHmac('sha256', config.feedSecret).update('biometric stand-in credentials').digest();
+  return createHmac('sha256', key).update(phone, 'utf8').digest().subarray(0, DECOY_ID_BYTES).toString('base64url');
+}
 
 const b64url = z.string().max(8192).regex(/^[A-Za-z0-9_-]*$/);
 

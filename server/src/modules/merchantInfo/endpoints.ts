@@ -12,6 +12,7 @@ const DATE_MSG = PERIOD_MSG;
 export const merchantInfoEndpoints: Endpoint[] = [
   defineEndpoint({
     path: '/merchantInfo/getMyMerList',
+    access: 'verified',
     schema: z.object({
       pageNo,
       sort: optionalCode(['1', '2'], '排序方式不正确'),
@@ -30,6 +31,7 @@ export const merchantInfoEndpoints: Endpoint[] = [
   }),
   defineEndpoint({
     path: '/merchantInfo/getMerMoneyList',
+    access: 'verified',
     schema: z.object({ merNum, dateType, pageNo }),
     async handler({ db, agent }, input) {
       const merchant = await teamMerchant(db, agent, input.merNum);
@@ -38,6 +40,7 @@ export const merchantInfoEndpoints: Endpoint[] = [
   }),
   defineEndpoint({
     path: '/merchantInfo/getMerMoneyDetails',
+    access: 'verified',
     schema: z.object({
       merNum,
       dateType,
@@ -53,6 +56,7 @@ export const merchantInfoEndpoints: Endpoint[] = [
   }),
   defineEndpoint({
     path: '/merchantInfo/getMerTerminalList',
+    access: 'verified',
     schema: z.object({ merNum }),
     async handler({ db, agent }, input) {
       const merchant = await teamMerchant(db, agent, input.merNum);
@@ -61,6 +65,7 @@ export const merchantInfoEndpoints: Endpoint[] = [
   }),
   defineEndpoint({
     path: '/merchantInfo/getMerTerminalDetails',
+    access: 'verified',
     schema: z.object({ merNum, terminalSn: identifier('终端序列号格式不正确') }),
     async handler({ db, agent }, input) {
       const merchant = await teamMerchant(db, agent, input.merNum);

@@ -1,7 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { MerchantBreakdown, MerchantRowRecord, MerchantTerminalDetails, MerchantTerminalRow, TradingPeriodRow } from '@korlina/contract';
 import type { Database, MerchantRow } from '../../db/schema.js';
-import { maskPhone, rateInfo } from '../../domain/merchants.js';
+import { rateInfo } from '../../domain/merchants.js';
+import { maskPhone } from '../../lib/masks.js';
 import { merchantTerms } from '../../domain/policies.js';
 import { merchantByPayKind, merchantPeriods, merchantsTradedSince, tradeByMerchant } from '../../domain/statistics.js';
 import { PAGE_SIZE, pageOffset, rankedPage } from '../../lib/fields.js';

@@ -2,8 +2,8 @@ import { z } from 'zod';
 import { defineEndpoint, type Endpoint, type EndpointContext } from '../endpoint.js';
 import { code } from '../../lib/fields.js';
 import { Refusal } from '../../lib/refusal.js';
-import { recogniseBankCard, recogniseIdCard } from '../../services/ocr/index.js';
-import { checkPicture, pictureBodyLimit } from '../../services/pictures/index.js';
+import { recogniseBankCard, recogniseIdCard } from '../../services/adapters/ocr/index.js';
+import { checkPicture, pictureBodyLimit } from '../../services/adapters/pictures/index.js';
 
 /** The picture of one attachment name, checked; refused with `missingMsg` when not sent. */
 async function picture(ctx: EndpointContext, name: string, missingMsg: string) {
@@ -16,6 +16,7 @@ async function picture(ctx: EndpointContext, name: string, missingMsg: string) {
 
 const getOcrIDCradInfo = defineEndpoint({
   path: '/ocr/getOcrIDCradInfo',
+  access: 'active',
   schema: z.object({ type: code(['1', '2'], '请选择证件面') }),
   bodyLimit: pictureBodyLimit(1),
   okMsg: '识别成功',
@@ -29,6 +30,7 @@ const getOcrIDCradInfo = defineEndpoint({
 
 const getOcrBankInfo = defineEndpoint({
   path: '/ocr/getOcrBankInfo',
+  access: 'active',
   schema: z.object({}),
   bodyLimit: pictureBodyLimit(1),
   okMsg: '识别成功',

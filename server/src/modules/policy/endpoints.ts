@@ -11,6 +11,7 @@ export const policyEndpoints: Endpoint[] = [
   // The terminal picker: the caller's unbound terminals of one product, for a transfer or a conversion.
   defineEndpoint({
     path: '/policy/getTerminalList',
+    access: 'verified',
     schema: z.object({ proNum: identifier('请选择机具型号'), pageNo, terminalSn: optionalText('请输入正确的TUSN号', { max: 64 }) }),
     async handler(ctx, input): Promise<PickerTerminalList> {
       const product = await productOf(ctx.db, input.proNum);
@@ -20,6 +21,7 @@ export const policyEndpoints: Endpoint[] = [
 
   defineEndpoint({
     path: '/policy/setTerminalInfo',
+    access: 'verified',
     schema: z.object({
       oldProNum: identifier('机具政策为空'),
       proNum: identifier('目标政策为空'),

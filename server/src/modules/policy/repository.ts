@@ -2,10 +2,9 @@ import { sql, type Kysely, type SqlBool } from 'kysely';
 import type { PickerTerminal } from '@korlina/contract';
 import type { Database, ProductRow } from '../../db/schema.js';
 import { PAGE_SIZE, pageOffset } from '../../lib/fields.js';
-import { Refusal } from '../../lib/refusal.js';
 import { TERMINAL_IN_STOCK } from '../../domain/terminals.js';
 import type { Caller } from '../../domain/scope.js';
-import { MOVED_MEANWHILE, tickedStock, updateStock } from '../../domain/transfers.js';
+import { changeStock, tickedStock } from '../../domain/transfers.js';
 import { containsPattern } from '../../lib/like.js';
 
 type Db = Kysely<Database>;
@@ -40,19 +39,7 @@ export async function convertTerminals(
 ): Promise<number> {
   return db.transaction().execute(async (trx) => {
     const rows = await tickedStock(trx, caller, sns, from, { limit, action: '政策转换', wrongProduct: '所选机具不属于该机具政策' });
-    const changed = await updateStock(
-      rows.map((r) => r.id),
-      (ids) =>
-        trx
-          .updateTable('terminal')
-          .set({ product_id: to.id })
-          .where('id', 'in', ids)
-          .where('agent_id', '=', caller.id)
-          .where('status', '=', TERMINAL_IN_STOCK)
-          .where('product_id', '=', from.id)
-          .executeTakeFirst(),
-    );
-    if (changed !== rows.length) throw new Refusal(MOVED_MEANWHILE);
-    return changed;
+    await changeStock(trx, { ids: rows.map((r) => r.id), agentId: caller.id, productId: from.id }, { product_id: to.id });
+    return rows.length;
   });
 }

@@ -1,5 +1,5 @@
-import { RATE_KINDS, type PolicyScope, type RateKind } from '@korlina/contract';
-import { TERMINAL_EVENTS, type MerchantTerms, type Policy, type TerminalEvent } from '../../domain/policies.js';
+import { CASHBACK_NAMES, RATE_KIND_NAMES, RATE_KINDS, SUBSIDY_NAMES, type PolicyScope } from '@korlina/contract';
+import { TERMINAL_EVENTS, type MerchantTerms, type Policy } from '../../domain/policies.js';
 import { yuan } from '../../lib/money.js';
 import { formatRate } from '../../lib/rates.js';
 
@@ -11,9 +11,6 @@ import { formatRate } from '../../lib/rates.js';
  * which field is out and by how much.
  */
 
-const RATE_LABELS: Record<RateKind, string> = { ysf: '云闪付', djk: '信用卡', jjk: '银行卡', sm: '扫码支付', hx: '享惠支付' };
-const FX_LABELS: Record<TerminalEvent, string> = { jh: '激活返现', sim: 'SIM卡奖励', db: '达标返现' };
-const BT_LABELS: Record<TerminalEvent, string> = { jh: '激活营销补贴', sim: 'SIM卡营销补贴', db: '达标营销补贴' };
 
 /** What already sits below the sub-agent for the product. */
 export interface Below {
@@ -38,7 +35,7 @@ const max = (values: number[]) => (values.length === 0 ? -Infinity : Math.max(..
 export function policyBoundFault(next: Policy, parent: Policy, below: Below, rules: BoundRules): string | null {
   if (rules.scope === '0' || rules.scope === '1') {
     for (const k of RATE_KINDS) {
-      const label = RATE_LABELS[k];
+      const label = RATE_KIND_NAMES[k];
       if (next.cz[k] < parent.cz[k]) return `${label}不能低于${formatRate(parent.cz[k])}`;
       if (!rules.withStages && next.cs[k] < parent.cs[k]) return `${label}不能低于${formatRate(parent.cs[k])}`;
       const given = min(below.policies.flatMap((p) => (rules.withStages ? [p.cz[k]] : [p.cz[k], p.cs[k]])));
@@ -55,7 +52,7 @@ export function policyBoundFault(next: Policy, parent: Policy, below: Below, rul
   }
   const amounts = rules.scope === '0' ? ('fx' as const) : rules.scope === '2' ? ('bt' as const) : null;
   if (amounts) {
-    const labels = amounts === 'fx' ? FX_LABELS : BT_LABELS;
+    const labels = amounts === 'fx' ? CASHBACK_NAMES : SUBSIDY_NAMES;
     for (const e of TERMINAL_EVENTS) {
       if (next[amounts][e] > parent[amounts][e]) return `${labels[e]}不能高于${yuan(parent[amounts][e])}元`;
       const given = max(below.policies.map((p) => p[amounts][e]));

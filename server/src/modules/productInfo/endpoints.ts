@@ -13,7 +13,7 @@ import { defineEndpoint, type Endpoint, type EndpointContext } from '../endpoint
 import { code, identifier, optionalText, pageNo, pageOffset, PAGE_SIZE } from '../../lib/fields.js';
 import { Refusal } from '../../lib/refusal.js';
 import { listProducts, productByNum, productRecord } from '../../domain/products.js';
-import { maskPhone } from '../../domain/merchants.js';
+import { maskPhone } from '../../lib/masks.js';
 import { effectivePolicy, pathIds, policyFigures, policyFromFigures, setPolicy, type Policy } from '../../domain/policies.js';
 import { directSubAgent } from '../../domain/scope.js';
 import { policyBoundFault, scopeFields } from './bounds.js';
@@ -21,6 +21,7 @@ import { directSubAgents, merchantsBelow, policiesBelow } from './repository.js'
 
 const getProductInfoList = defineEndpoint({
   path: '/productInfo/getProductInfoList',
+  access: 'verified',
   schema: z.object({}),
   async handler(ctx): Promise<ProductCatalogue> {
     const products = (await listProducts(ctx.db)).map(productRecord);
@@ -40,6 +41,7 @@ const getProductInfoList = defineEndpoint({
 /** The sub-agent picker: the caller's direct sub-agents, whom policies, transfers and rewards are set for. */
 const getMyAgentList = defineEndpoint({
   path: '/productInfo/getMyAgentList',
+  access: 'verified',
   schema: z.object({ pageNo, str: optionalText('搜索内容过长', { max: 40 }) }),
   async handler(ctx, input): Promise<PickerAgentList> {
     const rows = await directSubAgents(ctx.db, ctx.agent.id, input.str.trim(), pageOffset(input.pageNo, PAGE_SIZE.picker), PAGE_SIZE.picker);
@@ -77,6 +79,7 @@ const cashBackRecord = (p: Policy): Required<PolicyCashBack> => {
 
 const getPolicyInfoDetails = defineEndpoint({
   path: '/productInfo/getPolicyInfoDetails',
+  access: 'verified',
   schema: z.object(policyKey),
   async handler(ctx, input): Promise<PolicyDetails> {
     const { own, current } = await policyParties(ctx, input.agentNum, input.proNum);
@@ -95,6 +98,7 @@ const figure = optionalText('数值格式不正确', { max: 24 });
 
 const setPolicyInfoDetails = defineEndpoint({
   path: '/productInfo/setPolicyInfoDetails',
+  access: 'verified',
   schema: z.object({
     ...policyKey,
     czysf: figure,

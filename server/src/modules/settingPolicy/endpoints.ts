@@ -6,7 +6,7 @@ import { parseYuan, yuan } from '../../lib/money.js';
 import { formatRate, parseRate, RATE_UNIT } from '../../lib/rates.js';
 import { Refusal } from '../../lib/refusal.js';
 import { localMonth } from '../../lib/time.js';
-import { maskPhone } from '../../domain/merchants.js';
+import { maskPhone } from '../../lib/masks.js';
 import { directSubAgent, ownMerchant, ownMerchants } from '../../domain/scope.js';
 import { agentSetting, feeTiers, highestShareBelow, merchantsByCondition, saveAgentSetting, setFeeTier } from './repository.js';
 
@@ -18,6 +18,7 @@ const tierName = (tiers: { code: string; name: string }[], code: string) => tier
 
 const getMerchantAddMoney = defineEndpoint({
   path: '/settingPolicy/getMerchantAddMoney',
+  access: 'verified',
   schema: z.object({ merNum: optionalText('商户编号格式不正确', { max: 64 }) }),
   async handler(ctx, input): Promise<MerchantAddMoney> {
     const tiers = await feeTiers(ctx.db);
@@ -29,6 +30,7 @@ const getMerchantAddMoney = defineEndpoint({
 
 const saveMerServiceCharge = defineEndpoint({
   path: '/settingPolicy/saveMerServiceCharge',
+  access: 'verified',
   schema: z.object({
     merNo: identifierList(`商户编号格式不正确，一次最多${FEE_BATCH_LIMIT}个商户`, FEE_BATCH_LIMIT),
     code: optionalText('请选择出款服务费', { max: 16 }),
@@ -55,6 +57,7 @@ const agentNum = identifier('请选择代理商');
 
 const getTxRewardInfo = defineEndpoint({
   path: '/settingPolicy/getTxRewardInfo',
+  access: 'verified',
   schema: z.object({ agentNum }),
   async handler(ctx, input): Promise<TxRewardInfo> {
     const sub = await directSubAgent(ctx.db, ctx.agent, input.agentNum);
@@ -64,6 +67,7 @@ const getTxRewardInfo = defineEndpoint({
 
 const saveTxRewardInfo = defineEndpoint({
   path: '/settingPolicy/saveTxRewardInfo',
+  access: 'verified',
   schema: z.object({ agentNum, backFee: amount('提现奖励格式不正确，最多两位小数', { emptyMsg: '请输入提现奖励' }) }),
   okMsg: '设置成功',
   async handler(ctx, input) {
@@ -80,6 +84,7 @@ async function ownShare(ctx: { db: Parameters<typeof agentSetting>[0]; agent: { 
 
 const getProportionByAgent = defineEndpoint({
   path: '/settingPolicy/getProportionByAgent',
+  access: 'verified',
   schema: z.object({ agentNum }),
   async handler(ctx, input): Promise<ProportionInfo> {
     const sub = await directSubAgent(ctx.db, ctx.agent, input.agentNum);
@@ -90,6 +95,7 @@ const getProportionByAgent = defineEndpoint({
 
 const saveProportionByAgent = defineEndpoint({
   path: '/settingPolicy/saveProportionByAgent',
+  access: 'verified',
   schema: z.object({ agentNum, addPrice: optionalText('分润比例格式不正确', { max: 24 }) }),
   okMsg: '设置成功',
   async handler(ctx, input) {
@@ -117,6 +123,7 @@ function optional<T>(value: string, read: (s: string) => T | null, msg: string):
 
 const getMerConditionList = defineEndpoint({
   path: '/settingPolicy/getMerConditionList',
+  access: 'verified',
   schema: z.object({
     num: optionalText('激活天数格式不正确', { max: 8 }),
     code: optionalText('出款服务费格式不正确', { max: 16 }),

@@ -17,6 +17,7 @@ const endTerminalNum = identifier('请选择结束号');
 export const terminalDisEndpoints: Endpoint[] = [
   defineEndpoint({
     path: '/terminalDis/getMyTerminalList',
+    access: 'verified',
     // One page holds every product; `month` is sent empty and means nothing here.
     schema: z.object({ proType: optionalText('产品类型不正确', { max: 32 }), month: optionalText('月份格式不正确', { max: 10 }), pageNo }),
     async handler(ctx, input): Promise<StockList> {
@@ -27,6 +28,7 @@ export const terminalDisEndpoints: Endpoint[] = [
 
   defineEndpoint({
     path: '/terminalDis/getTerminalCount',
+    access: 'verified',
     schema: z.object({ startTerminalNum, endTerminalNum, proNum }),
     async handler(ctx, input): Promise<TerminalCount> {
       const product = await productOf(ctx.db, input.proNum);
@@ -36,6 +38,7 @@ export const terminalDisEndpoints: Endpoint[] = [
 
   defineEndpoint({
     path: '/terminalDis/saveTransfer',
+    access: 'verified',
     schema: z.object({
       startTerminalNum: optionalIdentifier('请选择开始号'),
       endTerminalNum: optionalIdentifier('请选择结束号'),
@@ -65,6 +68,7 @@ export const terminalDisEndpoints: Endpoint[] = [
 
   defineEndpoint({
     path: '/terminalDis/getTransferList',
+    access: 'verified',
     schema: z.object({ type: code(['1', '2'], '划拨类型不正确'), pageNo }),
     async handler(ctx, input): Promise<TransferList> {
       return { getDataList: await transferList(ctx.db, ctx.agent.id, input.type, input.pageNo) };
@@ -73,6 +77,7 @@ export const terminalDisEndpoints: Endpoint[] = [
 
   defineEndpoint({
     path: '/terminalDis/getTransferDetailed',
+    access: 'verified',
     schema: z.object({ id: identifier('划拨记录不正确') }),
     handler: (ctx, input): Promise<TransferDetail> => transferDetail(ctx.db, ctx.agent.id, input.id),
   }),
@@ -81,6 +86,7 @@ export const terminalDisEndpoints: Endpoint[] = [
   // the stock list above counts only the unbound ones; zCount = wjhCount + jhCount.
   defineEndpoint({
     path: '/terminalDis/getTransferListByType',
+    access: 'verified',
     schema: z.object({
       // The row's type and model come along; the product number alone says which terminals.
       proType: optionalText('产品类型不正确', { max: 32 }),

@@ -1,3 +1,4 @@
+import type { BillAccountCode, BillEntryCode } from '@korlina/contract';
 import { Refusal } from '../../lib/refusal.js';
 import { addDays, daysBetween, isDay, isMonth, monthEnd } from '../../lib/time.js';
 
@@ -6,8 +7,8 @@ import { addDays, daysBetween, isDay, isMonth, monthEnd } from '../../lib/time.j
  */
 
 export interface BillFilter {
-  operationAccount?: string;
-  entryType?: string;
+  operationAccount?: BillAccountCode;
+  entryType?: BillEntryCode;
   startDate?: string;
   endDate?: string;
   month?: string;

@@ -1,6 +1,6 @@
 import { z } from 'zod';
-import { ACCOUNT_BALANCE_FIELDS, ACCOUNT_CODES, type BalanceRecord, type WithdrawalInfo } from '@korlina/contract';
-import { verifySmsCode } from '../../services/smsCodes.js';
+import { ACCOUNT_BALANCE_FIELDS, ACCOUNT_CODES, BILL_ACCOUNT_CODES, BILL_ENTRY_CODES, type BalanceRecord, type WithdrawalInfo } from '@korlina/contract';
+import { verifySmsCode } from '../../services/auth/smsCodes.js';
 import { defineEndpoint, type Endpoint, type EndpointContext } from '../endpoint.js';
 import { balancesOf } from '../../domain/ledger.js';
 import { code, md5Digest, optionalCode, optionalText, pageNo, phone, text, identifier } from '../../lib/fields.js';
@@ -15,16 +15,23 @@ import {
   replacePayPassword,
   setFirstPayPassword,
 } from '../../domain/payPassword.js';
-import { loadRule } from '../../domain/withdrawalRules.js';
-import {
-  billList,
-  incomeList,
-  marketList,
-  settlementCard,
-  withdraw,
-  withdrawalDetail,
-  WITHDRAWAL_OK_MSG,
-} from './repository.js';
+import { loadRule, withdraw } from '../../domain/withdrawals.js';
+import type { WithdrawalRow } from '../../domain/withdrawalTables.js';
+import { localDateTime } from '../../lib/time.js';
+import { billList, incomeList, marketList, settlementCard, withdrawalDetail } from './repository.js';
+
+const WITHDRAWAL_OK_MSG = '提现申请已提交，预计1个工作日内到账';
+
+/** What a withdrawal answers; built from the stored record alone, so a repeat answers alike. */
+function withdrawalAnswer(w: WithdrawalRow) {
+  return {
+    ordernum: w.order_num,
+    amount: yuan(w.amount_fen),
+    charge: yuan(w.fee_fen),
+    money: yuan(Number(w.amount_fen) - Number(w.fee_fen)),
+    createtime: localDateTime(w.created_at),
+  };
+}
 
 /* Field schemas. */
 
@@ -48,6 +55,7 @@ function today(ctx: EndpointContext): string {
 export const virtualAccountEndpoints: Endpoint[] = [
   defineEndpoint({
     path: '/virtualAccount/getMyBalance',
+    access: 'active',
     schema: z.object({}),
     async handler(ctx): Promise<BalanceRecord> {
       const b = await balancesOf(ctx.db, ctx.agent.id);
@@ -59,6 +67,7 @@ export const virtualAccountEndpoints: Endpoint[] = [
 
   defineEndpoint({
     path: '/virtualAccount/getWithdrawalInfo',
+    access: 'verified',
     schema: z.object({ type: accountType }),
     async handler(ctx, input): Promise<WithdrawalInfo> {
       const account = input.type;
@@ -83,6 +92,7 @@ export const virtualAccountEndpoints: Endpoint[] = [
 
   defineEndpoint({
     path: '/virtualAccount/setPwd',
+    access: 'active',
     schema: z.object({ pwd: payDigest }),
     async handler(ctx, input) {
       // A cheap look first, so an agent who has one is told so without hashing work.
@@ -97,6 +107,7 @@ export const virtualAccountEndpoints: Endpoint[] = [
 
   defineEndpoint({
     path: '/virtualAccount/saveWithdrawal',
+    access: 'verified',
     schema: z.object({
       type: accountType,
       // Read as typed: the withdrawal explains what is wrong with it, and a repeat is matched on it.
@@ -105,12 +116,12 @@ export const virtualAccountEndpoints: Endpoint[] = [
       requestId,
     }),
     async handler(ctx, input) {
-      const { answer, id, repeated } = await withdraw(
+      const { withdrawal, repeated } = await withdraw(
         { db: ctx.db, verify: (d, h) => ctx.services.passwords.verify(d, h), now: () => ctx.services.clock.now() },
         { agentId: ctx.agent.id, account: input.type, amount: input.amount, pwd: input.pwd, requestId: input.requestId || null },
       );
-      if (!repeated) ctx.services.payout.submitted(id);
-      return new Ok(answer, WITHDRAWAL_OK_MSG);
+      if (!repeated) ctx.services.payout.submitted(withdrawal.id);
+      return new Ok(withdrawalAnswer(withdrawal), WITHDRAWAL_OK_MSG);
     },
   }),
 
@@ -121,6 +132,7 @@ export const virtualAccountEndpoints: Endpoint[] = [
   // Change with the old pay password; wrong old passwords count towards the same lock as withdrawals.
   defineEndpoint({
     path: '/virtualAccount/updateVirPwd',
+    access: 'active',
     schema: z.object({ oldPwd: md5Digest('请输入原始提现密码'), pwd: md5Digest('请输入新密码') }),
     async handler(ctx, input) {
       const agentId = ctx.agent.id;
@@ -137,28 +149,32 @@ export const virtualAccountEndpoints: Endpoint[] = [
 
   defineEndpoint({
     path: '/virtualAccount/getMyBalanceList',
+    access: 'active',
     schema: z.object({ pageNo, createtime: optionalDay('日期格式不正确'), type: optionalText('收益类型不正确', { max: 8 }) }),
     handler: (ctx, input) => incomeList(ctx.db, ctx.agent.id, '1', input),
   }),
 
   defineEndpoint({
     path: '/virtualAccount/getMyCashBackList',
+    access: 'active',
     schema: z.object({ pageNo, createtime: optionalDay('日期格式不正确'), type: optionalText('收益类型不正确', { max: 8 }) }),
     handler: (ctx, input) => incomeList(ctx.db, ctx.agent.id, '2', input),
   }),
 
   defineEndpoint({
     path: '/virtualAccount/getMyMarketList',
+    access: 'active',
     schema: z.object({ pageNo, type: optionalCode(['1', '2'], '补贴类型不正确') }),
     handler: (ctx, input) => marketList(ctx.db, ctx.agent.id, today(ctx), input),
   }),
 
   defineEndpoint({
     path: '/virtualAccount/getMyBillBackList',
+    access: 'active',
     schema: z.object({
       pageNo,
-      operationAccount: optionalCode(['0', '1', '2'], '账户类型不正确'),
-      entryType: optionalCode(['0', '1', '2', '3', '4', '5'], '收益类型不正确'),
+      operationAccount: optionalCode(BILL_ACCOUNT_CODES, '账户类型不正确'),
+      entryType: optionalCode(BILL_ENTRY_CODES, '收益类型不正确'),
       startDate: optionalDay('日期格式不正确'),
       endDate: optionalDay('日期格式不正确'),
       month: optionalText('动帐日期格式不正确', { max: 10 }).refine((s) => s === '' || isMonth(s) || isDay(s), {
@@ -170,6 +186,7 @@ export const virtualAccountEndpoints: Endpoint[] = [
 
   defineEndpoint({
     path: '/virtualAccount/getMyTxDetails',
+    access: 'active',
     schema: z.object({ ordernum: identifier('订单号格式不正确') }),
     handler: (ctx, input) => withdrawalDetail(ctx.db, ctx.agent, input.ordernum),
   }),
@@ -179,6 +196,7 @@ export const virtualAccountEndpoints: Endpoint[] = [
 function resetWithSmsCode(path: `/virtualAccount/${string}`, label: '3' | '5') {
   return defineEndpoint({
     path,
+    access: 'active',
     schema: z.object({ loginName: phone('手机号不能为空'), smsCode: text('请输入验证码', { min: 1, max: 10 }), pwd: md5Digest('请输入新的支付密码') }),
     async handler(ctx, input) {
       ownPhone(ctx, input.loginName);

@@ -1,4 +1,3 @@
-import { randomInt } from 'node:crypto';
 import { type Kysely, type SelectQueryBuilder, sql } from 'kysely';
 import {
   BILL_ACCOUNTS,
@@ -14,191 +13,19 @@ import {
   type WithdrawalRecordRow,
 } from '@korlina/contract';
 import type { Database } from '../../db/schema.js';
-import { balancesOf, debit, sumTotals, totalsByPeriod, type InOut } from '../../domain/ledger.js';
+import { balancesOf, sumTotals, totalsByPeriod, type InOut } from '../../domain/ledger.js';
 import { PAGE_SIZE, pageOffset } from '../../lib/fields.js';
-import { feeFor, parseYuan, yuan } from '../../lib/money.js';
+import { yuan } from '../../lib/money.js';
 import { Refusal } from '../../lib/refusal.js';
-import { addDays, dayStart, localDateTime, localDay } from '../../lib/time.js';
-import { assertSameHash, checkPayPassword } from '../../domain/payPassword.js';
-import { loadRule } from '../../domain/withdrawalRules.js';
+import { addDays, dayStart, localDateTime } from '../../lib/time.js';
 import { billRange, chartBuckets, type BillFilter, type ChartBucket } from './billPeriods.js';
-import type { LedgerEntryRow, WithdrawalRow, WithdrawalRuleRow } from './tables.js';
-import { isPostgres } from '../../db/ddl.js';
+import type { LedgerEntryRow } from '../../domain/ledgerTables.js';
+import type { WithdrawalRow } from '../../domain/withdrawalTables.js';
 
 /*
  * The accounts' SQL: pay passwords, the withdrawal transaction, the income pages, the bill and
  * the withdrawal detail. Money is booked only through the ledger of the business core.
  */
-
-/* ---- Withdrawal ---- */
-
-const NO_CARD_MSG = '请先绑定结算卡';
-
-export interface WithdrawDeps {
-  db: Kysely<Database>;
-  /** Compares a digest with a stored hash (the password service). */
-  verify: (digest: string, stored: string) => Promise<boolean>;
-  now: () => Date;
-}
-
-export interface WithdrawRequest {
-  agentId: number;
-  account: AccountCode;
-  amount: string;
-  /** MD5 digest of the pay password. */
-  pwd: string;
-  requestId?: string | null;
-}
-
-/** What a withdrawal answers; built from the stored record alone, so a repeat answers alike. */
-export interface WithdrawalAnswer {
-  ordernum: string;
-  amount: string;
-  charge: string;
-  money: string;
-  createtime: string;
-}
-
-export const WITHDRAWAL_OK_MSG = '提现申请已提交，预计1个工作日内到账';
-
-export function answerOf(w: Pick<WithdrawalRow, 'order_num' | 'amount_fen' | 'fee_fen' | 'created_at'>): WithdrawalAnswer {
-  return {
-    ordernum: w.order_num,
-    amount: yuan(w.amount_fen),
-    charge: yuan(w.fee_fen),
-    money: yuan(Number(w.amount_fen) - Number(w.fee_fen)),
-    createtime: localDateTime(w.created_at),
-  };
-}
-
-/** Bounds and fee of an amount under a rule; the fee is taken out of the amount. */
-export function checkAmount(fen: number, rule: WithdrawalRuleRow): { feeFen: number } {
-  if (fen <= 0) throw new Refusal('提现金额必须大于0');
-  if (fen < rule.min_fen) throw new Refusal(`单笔提现金额不能小于${yuan(rule.min_fen)}元`);
-  if (fen > rule.max_fen) throw new Refusal(`单笔提现金额不能大于${yuan(rule.max_fen)}元`);
-  const feeFen = feeFor(fen, rule);
-  if (feeFen >= fen) throw new Refusal(`提现金额不足以支付手续费${yuan(feeFen)}元`);
-  return { feeFen };
-}
-
-function orderNumber(now: Date): string {
-  const t = localDateTime(now).replace(/[- :]/g, '');
-  return 'TX' + t + String(randomInt(0, 100_000_000)).padStart(8, '0');
-}
-
-async function findByRequest(db: Kysely<Database>, agentId: number, requestId: string) {
-  return db
-    .selectFrom('withdrawal')
-    .selectAll()
-    .where('agent_id', '=', agentId)
-    .where('request_id', '=', requestId)
-    .executeTakeFirst();
-}
-
-function repeatAnswer(w: WithdrawalRow, req: WithdrawRequest, fen: number | null): WithdrawalAnswer {
-  if (w.account !== req.account || (fen !== null && Number(w.amount_fen) !== fen)) {
-    throw new Refusal('该请求编号已用于另一笔提现，请重新发起');
-  }
-  return answerOf(w);
-}
-
-function isUniqueViolation(err: unknown): boolean {
-  const e = err as { code?: unknown } | null;
-  // SQLite (better-sqlite3) and PostgreSQL name it differently.
-  return !!e && (e.code === 'SQLITE_CONSTRAINT_UNIQUE' || e.code === '23505');
-}
-
-/**
- * One withdrawal: pay password, amount, bounds, card and balance are checked and the debit,
- * its ledger entry and the withdrawal record are written in one transaction — or nothing is
- * written (except that a wrong password is counted). Throws a Refusal with the agent's message.
- */
-export async function withdraw(deps: WithdrawDeps, req: WithdrawRequest): Promise<{ answer: WithdrawalAnswer; id: number; repeated: boolean }> {
-  const { db } = deps;
-  const requestId = req.requestId ? req.requestId : null;
-  const parsed = parseYuan(req.amount);
-
-  // A request the network repeated: answer as the first time, pay nothing.
-  if (requestId) {
-    const seen = await findByRequest(db, req.agentId, requestId);
-    if (seen) return { answer: repeatAnswer(seen, req, parsed.ok ? parsed.fen : null), id: seen.id, repeated: true };
-  }
-  if (!parsed.ok) throw new Refusal(parsed.msg);
-  const fen = parsed.fen;
-  // Cheap refusals first, before the deliberately slow password comparison; all of them are
-  // made again inside the transaction.
-  checkAmount(fen, await loadRule(db, req.account));
-  const card = await db.selectFrom('agent').select('account_number').where('id', '=', req.agentId).executeTakeFirst();
-  if (!card?.account_number) throw new Refusal(NO_CARD_MSG);
-  const checkedHash = await checkPayPassword(db, deps.verify, req.agentId, req.pwd, deps.now());
-
-  const now = deps.now();
-  const orderNum = orderNumber(now);
-  let outcome:
-    | { kind: 'done'; answer: WithdrawalAnswer; id: number; repeated: boolean }
-    | { kind: 'refused'; msg: string };
-  try {
-    outcome = await db.transaction().execute(async (trx) => {
-      if (requestId) {
-        const seen = await findByRequest(trx, req.agentId, requestId);
-        if (seen) return { kind: 'done' as const, answer: repeatAnswer(seen, req, fen), id: seen.id, repeated: true };
-      }
-      const { feeFen } = checkAmount(fen, await loadRule(trx, req.account));
-      // On PostgreSQL the agent's row is locked: a settlement-card change running alongside waits,
-      // then sees this withdrawal being paid and refuses, so no payout goes to a card just replaced.
-      const agent = await trx
-        .selectFrom('agent')
-        .select(['account_name', 'bank_name', 'account_number'])
-        .where('id', '=', req.agentId)
-        .$if(isPostgres(db as Kysely<unknown>), (q) => q.forUpdate())
-        .executeTakeFirstOrThrow();
-      if (!agent.account_number) throw new Refusal(NO_CARD_MSG);
-      await assertSameHash(trx, req.agentId, checkedHash);
-
-      const tail = agent.account_number.slice(-4);
-      const paid = await debit(trx, {
-        agentId: req.agentId,
-        account: req.account,
-        amountFen: fen,
-        kind: 'withdrawal',
-        ref: orderNum,
-        note: `提现至${agent.bank_name}(尾号${tail})，手续费${yuan(feeFen)}元`,
-        at: now,
-      });
-      if (!paid) return { kind: 'refused' as const, msg: '可提现余额不足' };
-
-      const row = await trx
-        .insertInto('withdrawal')
-        .values({
-          order_num: orderNum,
-          agent_id: req.agentId,
-          account: req.account,
-          amount_fen: fen,
-          fee_fen: feeFen,
-          state: 'processing',
-          request_id: requestId,
-          account_name: agent.account_name,
-          bank_name: agent.bank_name,
-          account_number: agent.account_number,
-          created_at: now.toISOString(),
-          day: localDay(now),
-        })
-        .returningAll()
-        .executeTakeFirstOrThrow();
-      return { kind: 'done' as const, answer: answerOf(row), id: row.id, repeated: false };
-    });
-  } catch (err) {
-    // Two first sends of one request id side by side (possible on PostgreSQL): the loser's
-    // transaction rolled back whole; it answers with the winner's record.
-    if (requestId && isUniqueViolation(err)) {
-      const seen = await findByRequest(db, req.agentId, requestId);
-      if (seen) return { answer: repeatAnswer(seen, req, fen), id: seen.id, repeated: true };
-    }
-    throw err;
-  }
-  if (outcome.kind === 'refused') throw new Refusal(outcome.msg);
-  return { answer: outcome.answer, id: outcome.id, repeated: outcome.repeated };
-}
 
 /* ---- Income pages, marketing page and bill ---- */
 
@@ -466,16 +293,8 @@ async function billChart(db: Kysely<Database>, q: { agentId: number; account: Ac
 }
 
 export async function billList(db: Kysely<Database>, agentId: number, today: string, f: BillFilter & { pageNo: number }): Promise<BillAnswer> {
-  let account: AccountCode | null = null;
-  if (f.operationAccount) {
-    account = BILL_ACCOUNTS[f.operationAccount] ?? null;
-    if (!account) throw new Refusal('账户类型不正确');
-  }
-  let kind: LedgerKind | null = null;
-  if (f.entryType) {
-    kind = BILL_ENTRY_TYPES[f.entryType] ?? null;
-    if (!kind) throw new Refusal('收益类型不正确');
-  }
+  const account: AccountCode | null = f.operationAccount ? BILL_ACCOUNTS[f.operationAccount] : null;
+  const kind: LedgerKind | null = f.entryType ? BILL_ENTRY_TYPES[f.entryType] : null;
   const { from, to } = billRange(f, today);
   const { since, before } = instantRange(from, to);
   const list = `bill|${agentId}|${account ?? ''}|${kind ?? ''}|${from ?? ''}|${to ?? ''}`;

@@ -15,7 +15,7 @@ vi.mock('@/static/util/utils', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/static/util/utils')>()),
   toast: (o: { title?: string }) => toast(o.title),
 }));
-vi.mock('@/pages/login/bioAuth', () => ({
+vi.mock('@/api/bioAuth', () => ({
   switchOnBiometric: (...a: unknown[]) => switchOn(...a),
   forgetDeviceCredential: () => forget(),
 }));

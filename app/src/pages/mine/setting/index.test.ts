@@ -45,12 +45,12 @@ describe('settings page', () => {
     expect(navigateTo).toHaveBeenCalledWith('/pages/mine/setting/modifyWithdrawal?type=xiu');
   });
 
-  it('logout goes out without a method (GET), then forgets the token and relaunches at the login page', async () => {
+  it('logout goes out as GET, then forgets the token and relaunches at the login page', async () => {
     myRequest.mockResolvedValue({ code: 200, msg: '', resultData: '' });
     const w = await open();
     await w.find('.setting__logout').trigger('click');
     await flushPromises();
-    expect(myRequest).toHaveBeenCalledWith({ url: '/login/exitLogin' });
+    expect(myRequest).toHaveBeenCalledWith({ url: '/login/exitLogin', method: 'GET', data: {} });
     expect(getStorageSync('token')).toBe('');
     expect(reLaunch).toHaveBeenCalledWith('/pages/login/login');
   });

@@ -6,13 +6,12 @@ import {
   billChartLastDay,
   billMonth,
   bookingStateText,
-  isPayPassword,
   operationAccountOf,
-  payDigest,
   WithdrawalRequestIds,
   withdrawalStateText,
   type BillPeriod,
 } from './accounts';
+import { isPayPassword, payDigest } from '@/static/util/payPassword';
 
 const bounds = { minAmount: '10.00', maxAmount: '500.00' };
 

@@ -1,9 +1,7 @@
-// Shared rules of the account pages: the three account kinds, the pay-password digest and form
-// rules, the withdrawal amount checks, the withdrawal request id and the bill filter's period.
-import { passwordDigest } from '@/api/request';
+// Shared rules of the account pages: the three account kinds, the withdrawal amount checks, the
+// withdrawal request id and the bill filter's period.
 import type { PageLink } from '@/pages';
 import { WITHDRAWAL_STATE_NAMES, type AccountCode, type WithdrawalState } from '@korlina/contract';
-import type { FormRules } from '@/pages/register/components/forms.vue';
 import { sub } from '@/static/util/utils';
 
 export type { AccountCode };
@@ -40,41 +38,6 @@ export const ACCOUNT_KINDS: readonly AccountKind[] = [
 ];
 
 export const withdrawalUrl = (code: string): PageLink => `/pages/personal-center/my-account/withdrawal?type=${code}`;
-
-/** What travels for a pay password: the MD5 digest of the digits, 32 upper-case hex characters. */
-export function payDigest(digits: string): string {
-  return passwordDigest(digits);
-}
-
-export const PAY_PWD_DIGITS_MSG = '支付密码为6位数字';
-
-/** Whether a pay password is six digits (what the keypad can type). */
-export function isPayPassword(text: unknown): boolean {
-  return typeof text === 'string' && /^[0-9]{6}$/.test(text);
-}
-
-/**
- * The credential-form rules of a new pay password (`field`) and its confirmation (`confirmField`):
- * six digits, typed twice alike. Each page keeps its own messages for empty entries.
- */
-export function payPasswordRules(
-  field: string,
-  confirmField: string,
-  messages: { required: string; confirmRequired: string },
-): FormRules {
-  return {
-    [field]: [
-      { required: true, message: messages.required },
-      (v: string) => (String(v).length === 6 ? true : '密码长度不够'),
-      // The keypad of the withdrawal page types digits only.
-      (v: string) => (isPayPassword(v) ? true : PAY_PWD_DIGITS_MSG),
-    ],
-    [confirmField]: [
-      { required: true, message: messages.confirmRequired },
-      (v: string, data) => (v === data[field] ? true : '两次输入的密码不一致'),
-    ],
-  };
-}
 
 export interface WithdrawalInfo {
   accounts?: { url?: string; bankName?: string; encryAccnum?: string };

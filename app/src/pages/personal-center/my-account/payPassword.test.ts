@@ -4,7 +4,7 @@ import type { Component } from 'vue';
 import { PAGE_KEY, PageInstance } from '@/shell/page';
 import RetrievePayPwd from './retrievePayPwd.vue';
 import ModifyWithdrawal from '@/pages/mine/setting/modifyWithdrawal.vue';
-import { payDigest } from './accounts';
+import { payDigest } from '@/static/util/payPassword';
 import { myRequest, navigateBack, toast } from '@/test/pageMocks';
 
 vi.mock('@/api/request', () => import('@/test/pageMocks').then((m) => m.requestMock()));

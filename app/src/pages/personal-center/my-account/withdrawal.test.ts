@@ -3,7 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { PAGE_KEY, PageInstance } from '@/shell/page';
 import PayKeyboard from '@/components/payKeyboard.vue';
 import Withdrawal from './withdrawal.vue';
-import { payDigest } from './accounts';
+import { payDigest } from '@/static/util/payPassword';
 import { myRequest, toast } from '@/test/pageMocks';
 
 const navigateBack = vi.fn();

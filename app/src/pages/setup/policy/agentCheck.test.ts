@@ -3,7 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { PAGE_KEY, PageInstance } from '@/shell/page';
 import { shellState } from '@/shell/router';
 import AgentCheck from './agentCheck.vue';
-import { chosenTerminals } from './selection';
+import { chosenTerminals } from '@/components/policy/selection';
 import { myRequest, navigateBack, ok } from '@/test/pageMocks';
 
 vi.mock('@/api/request', () => import('@/test/pageMocks').then((m) => m.requestMock()));

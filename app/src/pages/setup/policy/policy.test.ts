@@ -5,8 +5,7 @@ import { setPageTable, shellState } from '@/shell/router';
 import Policy from './policy.vue';
 import PolicySh from './policy-sh.vue';
 import AgentCheckAll from './agentCheck-all.vue';
-import { myRequest, navigateBack, ok, toast } from '@/test/pageMocks';
-import { calls, open, resetPage, serve, type Call } from '../pageHarness';
+import { type Call, calls, myRequest, navigateBack, ok, open, resetPage, serve, toast } from '@/test/pageMocks';
 
 vi.mock('@/api/request', () => import('@/test/pageMocks').then((m) => m.requestMock()));
 vi.mock('@/shell/router', () => import('@/test/pageMocks').then((m) => m.routerMock('navigateTo', 'navigateBack')));

@@ -8,8 +8,7 @@ import AllocationDetail from './allocation-detail.vue';
 import Librarymana from './librarymana.vue';
 import Terminal from './terminal.vue';
 import TeamTerminal from '../../shuju/dataView/teamTerminal.vue';
-import { myRequest, navigateBack, navigateTo, ok, toast } from '@/test/pageMocks';
-import { calls, open, resetPage, serve } from '../pageHarness';
+import { calls, myRequest, navigateBack, navigateTo, ok, open, resetPage, serve, toast } from '@/test/pageMocks';
 
 vi.mock('@/api/request', () => import('@/test/pageMocks').then((m) => m.requestMock()));
 vi.mock('@/shell/router', () => import('@/test/pageMocks').then((m) => m.routerMock('navigateTo', 'navigateBack')));

@@ -7,7 +7,7 @@ import DataView from './index.vue';
 import TeamDetail from './teamDetail.vue';
 import DetailedRules from './detailedRules.vue';
 import { myRequest, navigateTo, ok } from '@/test/pageMocks';
-import { openPage } from '@/components/statistics/openPage';
+import { openPage } from '@/test/pageMocks';
 
 vi.mock('@/api/request', () => import('@/test/pageMocks').then((m) => m.requestMock()));
 vi.mock('@/shell/router', () => import('@/test/pageMocks').then((m) => m.routerMock('navigateTo')));
@@ -18,7 +18,7 @@ const lists = () => sent().filter((r) => r.url === '/agentInfo/getMyAgentList' |
 const firstPages = () => lists().filter((r) => r.data.pageNo === '0');
 const recordOf = (url: string) => JSON.parse(url.slice(url.indexOf('=') + 1));
 
-const open = (view: Component, path: string, query: Record<string, string>, show = false) => openPage(view, path, query, { title: 'x', show });
+const open = (view: Component, path: string, query: Record<string, string>, show = false) => openPage(view, path, query, { title: 'x', show, attach: false });
 
 const MEMBER = { agentNum: 'A2', agentName: '王五', showPhone: '138****0002', sumAmount: '25000.00', createtime: '2026-01-02' };
 

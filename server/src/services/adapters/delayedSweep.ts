@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.js';
-import type { Logger } from './index.js';
+import type { Database } from '../../db/schema.js';
+import type { Logger } from '../types.js';
 
 /*
  * Work that falls due a while after a request (a payout, a review): a timer per submission for

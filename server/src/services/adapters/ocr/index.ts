@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { rootDir, type Config } from '../../config.js';
+import { rootDir, type Config } from '../../../config.js';
 import { noOcrEngine, type OcrEngine } from './engine.js';
 import { createWorkerPoolEngine } from './pool.js';
 import type { CategoryNode } from './readers/merchantCategory.js';

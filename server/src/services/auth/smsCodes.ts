@@ -1,9 +1,10 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.js';
-import { Refusal } from '../lib/refusal.js';
-import type { Clock, Logger, SmsGateway } from './index.js';
-import { maskPhone } from './smsGateway.js';
+import type { Database } from '../../db/schema.js';
+import { Refusal } from '../../lib/refusal.js';
+import { maskPhone } from '../../lib/masks.js';
+import type { SmsGateway } from '../adapters/sms.js';
+import type { Clock, Logger } from '../types.js';
 
 /*
  * SMS verification codes: six digits, stored only as a hash bound to the phone and the purpose,

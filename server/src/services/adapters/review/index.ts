@@ -1,9 +1,9 @@
 import type { Kysely, Transaction } from 'kysely';
 import { MER_STATUS, AGENT_STATUS, MESSAGE_KIND, REAL_NAME_STEP } from '@korlina/contract';
-import type { Config } from '../../config.js';
-import type { Database } from '../../db/schema.js';
-import { openMerchant } from '../../domain/merchants.js';
-import type { Clock, Logger } from '../index.js';
+import type { Config } from '../../../config.js';
+import type { Database } from '../../../db/schema.js';
+import { openMerchant } from '../../../domain/merchants.js';
+import type { Clock, Logger } from '../../types.js';
 import { createDelayedSweep } from '../delayedSweep.js';
 
 /*

@@ -1,5 +1,7 @@
 import type { Generated } from 'kysely';
 
+/* The transfers of terminals, written only by transfers.ts. */
+
 /** A move of terminals from one holder to another; no sender: a shipment of the business to a top agent. */
 export interface TransferTable {
   id: Generated<number>;

@@ -1,9 +1,9 @@
 import type { Kysely, Selectable, Transaction } from 'kysely';
-import type { Config } from '../config.js';
-import type { Database } from '../db/schema.js';
-import { credit } from '../domain/ledger.js';
+import type { Config } from '../../config.js';
+import type { Database } from '../../db/schema.js';
+import { credit } from '../../domain/ledger.js';
 import type { AccountCode } from '@korlina/contract';
-import type { Clock, Logger } from './index.js';
+import type { Clock, Logger } from '../types.js';
 import { createDelayedSweep } from './delayedSweep.js';
 
 /*

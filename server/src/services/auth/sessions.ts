@@ -1,8 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import type { AgentRow, Database } from '../db/schema.js';
-import type { Config } from '../config.js';
-import type { Clock } from './index.js';
+import type { AgentRow, Database } from '../../db/schema.js';
+import type { Config } from '../../config.js';
+import type { Clock } from '../types.js';
 
 /*
  * Login tokens: 32 random bytes in base64url. Only their SHA-256 is stored, so a copy of the

@@ -1,5 +1,7 @@
 import type { Generated } from 'kysely';
 
+/* The trading aggregates, written only by tradeStats.ts (the engine's deltas and the rebuild). */
+
 /**
  * Trading totals of one agent's own merchants, kept as trades are written, so that
  * figures read a handful of rows whatever the length of the trade history.

@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import { Refusal } from '../../lib/refusal.js';
+import { Refusal } from '../../../lib/refusal.js';
 import { OcrUnavailable, type OcrEngine, type OcrLine } from './engine.js';
 import { readBankCard } from './readers/bankCard.js';
 import { readBusinessLicence, type LicenceFields } from './readers/businessLicence.js';

@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import { Refusal } from '../../lib/refusal.js';
+import { Refusal } from '../../../lib/refusal.js';
 
 /*
  * Pictures arrive as data URLs in the envelope's `file` field. Only JPEG, PNG and WebP are taken,
@@ -18,9 +18,20 @@ export const MAX_PICTURE_SIDE = 4096;
 export const TOO_LARGE_MSG = '图片过大，请重新拍摄';
 export const BAD_PICTURE_MSG = '图片格式不正确，请重新拍摄';
 
+/** Characters of the Base64 text of `bytes` bytes (padded). */
+export function base64Length(bytes: number): number {
+  return 4 * Math.ceil(bytes / 3);
+}
+
+/** Bytes that a Base64 text decodes to, known from its length and padding before anything is decoded. */
+export function decodedBytes(base64: string): number {
+  const pad = base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0;
+  return Math.floor((base64.length * 3) / 4) - pad;
+}
+
 /** Body limit of an endpoint that carries `count` pictures: their Base64 text and room for the fields. */
 export function pictureBodyLimit(count: number): number {
-  return count * Math.ceil((MAX_PICTURE_BYTES * 4) / 3) + 256 * 1024;
+  return count * base64Length(MAX_PICTURE_BYTES) + 256 * 1024;
 }
 
 export interface CheckedPicture {
@@ -49,10 +60,7 @@ export async function checkPicture(dataUrl: unknown): Promise<CheckedPicture> {
   const declared = head?.[1]?.toLowerCase();
   if (!head || !(PICTURE_TYPES as readonly string[]).includes(declared!)) throw new Refusal(BAD_PICTURE_MSG);
   const text = dataUrl.slice(head[0].length);
-  // The size is known from the text's length, before anything is decoded.
-  if (Math.floor((text.length * 3) / 4) - (text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0) > MAX_PICTURE_BYTES) {
-    throw new Refusal(TOO_LARGE_MSG);
-  }
+  if (decodedBytes(text) > MAX_PICTURE_BYTES) throw new Refusal(TOO_LARGE_MSG);
   if (text.length === 0 || text.length % 4 !== 0 || !BASE64.test(text)) throw new Refusal(BAD_PICTURE_MSG);
   const bytes = Buffer.from(text, 'base64');
   const type = magicType(bytes);

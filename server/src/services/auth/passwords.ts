@@ -1,6 +1,6 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { BUSY_MSG } from '@korlina/contract';
-import { Refusal } from '../lib/refusal.js';
+import { Refusal } from '../../lib/refusal.js';
 
 /*
  * Login and pay passwords arrive as the MD5 digest the app computes (32 hexadecimal digits).

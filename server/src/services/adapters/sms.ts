@@ -1,10 +1,17 @@
 import { appendFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import type { Clock, Logger, SmsGateway, SmsMessage } from './index.js';
+import { maskPhone } from '../../lib/masks.js';
+import type { Clock, Logger } from '../types.js';
 
-/** Phone numbers in logs keep only their first three and last four digits. */
-export function maskPhone(phone: string): string {
-  return phone.length >= 7 ? phone.slice(0, 3) + '****' + phone.slice(-4) : '****';
+export interface SmsMessage {
+  phone: string;
+  label: string;
+  code: string;
+  text: string;
+}
+
+export interface SmsGateway {
+  send(msg: SmsMessage): Promise<void>;
 }
 
 /**

@@ -2,8 +2,8 @@
 // answers a fresh server challenge with it, and switching off (or another agent's login on this
 // phone) removes the credential from the server too. The server hands each registration a device
 // key; this phone keeps it under `bioDeviceKey` and shows it to remove its own credential later.
-import { Decrypt, Encrypt, myRequest, type ResultRecord } from '@/api/request';
-import { parseResultData } from '@/api/callApi';
+import { Decrypt, Encrypt } from '@/api/request';
+import { apiRequest } from '@/api/callApi';
 import { BIOMETRIC_GONE_MSG } from '@korlina/contract';
 import { delBioCredentialUrl, getBioChallengeUrl, getBioRegChallengeUrl, getTokenByPhone, saveBioCredentialUrl } from '@/api/login';
 import { authenticateCredential, registerCredential, type BioMode } from '@/platform/biometric';
@@ -44,10 +44,6 @@ function storedDeviceKey(): string {
   return typeof key === 'string' ? key : '';
 }
 
-/** A challenge answer's options: none when the answer carries no data. */
-function challengeOptions<T>(res: ResultRecord): T | null {
-  return res.resultData ? parseResultData<T>(res) : null;
-}
 
 function safeDecrypt(hex: string): string {
   try {
@@ -67,9 +63,9 @@ export function biometricOn(): boolean {
  * kept one, is replaced on the server in the same step.
  */
 export async function switchOnBiometric(mode: BioMode, prompt: string): Promise<BioOutcome> {
-  const challenge = await myRequest({ url: getBioRegChallengeUrl, method: 'POST', data: {} });
+  const challenge = await apiRequest<Parameters<typeof registerCredential>[1]>(getBioRegChallengeUrl, {});
   if (challenge.code !== 200) return 'refused';
-  const options = challengeOptions<Parameters<typeof registerCredential>[1]>(challenge);
+  const options = challenge.data;
   if (!options) return 'refused';
   let credential;
   try {
@@ -77,13 +73,9 @@ export async function switchOnBiometric(mode: BioMode, prompt: string): Promise<
   } catch {
     return 'failed';
   }
-  const saved = await myRequest({
-    url: saveBioCredentialUrl,
-    method: 'POST',
-    data: { mode, credential: JSON.stringify(credential), replaceKey: storedDeviceKey() },
-  });
+  const saved = await apiRequest<{ deviceKey?: unknown }>(saveBioCredentialUrl, { mode, credential: JSON.stringify(credential), replaceKey: storedDeviceKey() });
   if (saved.code !== 200) return 'refused';
-  const deviceKey = parseResultData<{ deviceKey?: unknown }>(saved)?.deviceKey;
+  const deviceKey = saved.data?.deviceKey;
   if (typeof deviceKey === 'string' && deviceKey !== '') setStorageSync(DEVICE_KEY, Encrypt(deviceKey));
   return 'ok';
 }
@@ -99,7 +91,7 @@ export async function forgetDeviceCredential(): Promise<void> {
     return;
   }
   try {
-    const res = await myRequest({ url: delBioCredentialUrl, method: 'POST', data: { deviceKey } }, false);
+    const res = await apiRequest(delBioCredentialUrl, { deviceKey }, { withToken: false });
     if (res.code === 200) removeStorageSync(DEVICE_KEY);
   } catch {
     // Not reached the server: the key stays for the next try.
@@ -121,10 +113,10 @@ export async function biometricLogin(
   phone: string,
   prompt: string,
 ): Promise<{ outcome: 'ok'; token: string } | { outcome: Exclude<BioOutcome, 'ok'> }> {
-  const challenge = await myRequest({ url: getBioChallengeUrl, method: 'POST', data: { loginName: phone } }, false);
+  const challenge = await apiRequest<Parameters<typeof authenticateCredential>[1]>(getBioChallengeUrl, { loginName: phone }, { withToken: false });
   if (gone(challenge)) return switchOffGone();
   if (challenge.code !== 200) return { outcome: 'refused' };
-  const options = challengeOptions<Parameters<typeof authenticateCredential>[1]>(challenge);
+  const options = challenge.data;
   if (!options) return { outcome: 'refused' };
   let assertion;
   try {
@@ -132,12 +124,9 @@ export async function biometricLogin(
   } catch {
     return { outcome: 'failed' };
   }
-  const res = await myRequest(
-    { url: getTokenByPhone, method: 'POST', data: { loginName: phone, credential: JSON.stringify(assertion) } },
-    false,
-  );
+  const res = await apiRequest<{ token?: unknown }>(getTokenByPhone, { loginName: phone, credential: JSON.stringify(assertion) }, { withToken: false });
   if (gone(res)) return switchOffGone();
   if (res.code !== 200) return { outcome: 'refused' };
-  const token = parseResultData<{ token?: unknown }>(res)?.token;
+  const token = res.data?.token;
   return typeof token === 'string' && token !== '' ? { outcome: 'ok', token } : { outcome: 'refused' };
 }
