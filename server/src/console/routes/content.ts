@@ -4,6 +4,7 @@ import path from 'node:path';
 import { MESSAGE_KIND } from '@korlina/contract';
 import { z } from 'zod';
 import { UPDATES_PREFIX } from '../../lib/addresses.js';
+import { chunks } from '../../lib/chunks.js';
 import { teamPattern } from '../../lib/team.js';
 import { checkPicture, reencode } from '../../services/adapters/pictures/index.js';
 import { audited } from '../audit.js';
@@ -48,10 +49,10 @@ async function sendNotice(ctx: SignedContext) {
       const agent = await agentByNum(trx, input.agentNum);
       agentName = agent.agent_name;
       const ids = input.team ? (await trx.selectFrom('agent').select('id').where('path', 'like', teamPattern(agent)).execute()).map((r) => r.id) : [agent.id];
-      for (let i = 0; i < ids.length; i += 200) {
+      for (const part of chunks(ids, 200)) {
         await trx
           .insertInto('message')
-          .values(ids.slice(i, i + 200).map((id) => ({ agent_id: id, status: MESSAGE_KIND.message, title: input.title, content: input.content, created_at: now })))
+          .values(part.map((id) => ({ agent_id: id, status: MESSAGE_KIND.message, title: input.title, content: input.content, created_at: now })))
           .execute();
       }
       count = ids.length;

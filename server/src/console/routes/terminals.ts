@@ -3,6 +3,7 @@ import { sql, type SqlBool } from 'kysely';
 import { z } from 'zod';
 import { moveTerminals, recordTransfer, splitSerial, compareNumbers, overLimit, RANGE_FORMAT, RANGE_PREFIX, RANGE_ORDER, DUPLICATE_TERMINAL } from '../../domain/transfers.js';
 import { bindTerminal, TERMINAL_IN_STOCK } from '../../domain/terminals.js';
+import { chunks } from '../../lib/chunks.js';
 import { containsPattern } from '../../lib/like.js';
 import { Refusal } from '../../lib/refusal.js';
 import { audited } from '../audit.js';
@@ -173,16 +174,16 @@ async function ship(ctx: SignedContext) {
     const product = await trx.selectFrom('product').select(['id', 'pro_num']).where('pro_num', '=', input.proNum).executeTakeFirst();
     if (!product) throw new ConsoleError(404, '产品不存在');
     const taken: string[] = [];
-    for (let i = 0; i < serials.length; i += 500) {
-      const rows = await trx.selectFrom('terminal').select('sn').where('sn', 'in', serials.slice(i, i + 500)).execute();
+    for (const part of chunks(serials, 500)) {
+      const rows = await trx.selectFrom('terminal').select('sn').where('sn', 'in', part).execute();
       taken.push(...rows.map((r) => r.sn));
     }
     if (taken.length > 0) throw new ConsoleError(409, `终端号已存在：${taken.slice(0, 5).join('、')}${taken.length > 5 ? `等${taken.length}台` : ''}`);
     const ids: number[] = [];
-    for (let i = 0; i < serials.length; i += 200) {
+    for (const part of chunks(serials, 200)) {
       const rows = await trx
         .insertInto('terminal')
-        .values(serials.slice(i, i + 200).map((sn) => ({ sn, product_id: product.id, agent_id: agent.id, merchant_id: null, status: TERMINAL_IN_STOCK, bound_at: null, activated_at: null, created_at: now.toISOString() })))
+        .values(part.map((sn) => ({ sn, product_id: product.id, agent_id: agent.id, merchant_id: null, status: TERMINAL_IN_STOCK, bound_at: null, activated_at: null, created_at: now.toISOString() })))
         .returning('id')
         .execute();
       ids.push(...rows.map((r) => r.id));
