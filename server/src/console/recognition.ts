@@ -6,8 +6,9 @@ import { merchantCategories, recogniseBankCard, recogniseIdCard, recogniseLicenc
 /*
  * What recognition reads from a submission's pictures, by the field it fills, for the reviewer
  * to set beside what the agent typed. The app's recognition forgets what it read, so it is read
- * again here, once per picture (remembered while the server runs), and a reviewer waits for it
- * at most a few seconds: whatever is not read by then comes on the next look.
+ * again here, once per picture (remembered while the server runs), starting as soon as the queue
+ * lists the submission; a reviewer waits for it at most a few seconds, and whatever is not read by
+ * then comes on the next look (`pending` says so).
  */
 
 /** Which fields each picture slot fills: the typed field's name → the reader's field. */
@@ -21,7 +22,7 @@ const READS = {
 type Slot = keyof typeof READS;
 const isSlot = (s: string): s is Slot => s in READS;
 
-const WAIT_MS = 4000;
+const WAIT_MS = 8000;
 const remembered = new Map<number, Promise<Record<string, string>>>();
 const REMEMBER_AT_MOST = 2000;
 
@@ -36,8 +37,8 @@ async function read(engine: OcrEngine, slot: Slot, bytes: Buffer): Promise<Recor
   return out;
 }
 
-export async function recognisedFields(db: Kysely<Database>, store: PictureStore, engine: OcrEngine, pictures: readonly PictureRow[]): Promise<Record<string, string>> {
-  const jobs = pictures.filter((p) => isSlot(p.slot)).map((p) => {
+function jobsOf(db: Kysely<Database>, store: PictureStore, engine: OcrEngine, pictures: readonly PictureRow[]): Promise<Record<string, string>>[] {
+  return pictures.filter((p) => isSlot(p.slot)).map((p) => {
     let job = remembered.get(p.id);
     if (!job) {
       job = store
@@ -49,9 +50,23 @@ export async function recognisedFields(db: Kysely<Database>, store: PictureStore
     }
     return job;
   });
+}
+
+/** Starts reading the pictures, for a look that will come. */
+export function startRecognition(db: Kysely<Database>, store: PictureStore, engine: OcrEngine, pictures: readonly PictureRow[]): void {
+  jobsOf(db, store, engine, pictures);
+}
+
+/** What the pictures read, by field; `pending` while some reading has not finished in time. */
+export async function recognisedFields(
+  db: Kysely<Database>,
+  store: PictureStore,
+  engine: OcrEngine,
+  pictures: readonly PictureRow[],
+): Promise<{ fields: Record<string, string>; pending: boolean }> {
   const timeout = new Promise<null>((resolve) => setTimeout(() => resolve(null), WAIT_MS).unref());
-  const results = await Promise.all(jobs.map((j) => Promise.race([j, timeout])));
-  const out: Record<string, string> = {};
-  for (const r of results) if (r) Object.assign(out, r);
-  return out;
+  const results = await Promise.all(jobsOf(db, store, engine, pictures).map((j) => Promise.race([j, timeout])));
+  const fields: Record<string, string> = {};
+  for (const r of results) if (r) Object.assign(fields, r);
+  return { fields, pending: results.includes(null) };
 }

@@ -12,13 +12,14 @@ let operations: ConsoleClient;
 let nextNum = 0;
 
 /** Reads every picture as the same licence, whose name differs from the one the agent typed. */
+let reads = 0;
 const licenceReader: OcrEngine = {
-  read: async () => [
+  read: async () => (reads++, [
     { text: '营业执照', score: 0.99 },
     { text: '统一社会信用代码 92370202MA3C4K7P2B', score: 0.99 },
     { text: '名称 晓明便利店总店', score: 0.99 },
     { text: '经营范围 日用百货零售；', score: 0.99 },
-  ],
+  ]),
   close: async () => {},
 };
 
@@ -55,6 +56,18 @@ describe('pictures of a submission', () => {
     const refused = await operations.call('GET', `/pictures/${pictureIds[0]}`);
     expect(refused.status).toBe(403);
     expect(refused.body).toEqual({ error: expect.any(String) });
+  });
+});
+
+describe('recognition', () => {
+  it('starts on the pictures of the queue before the reviewer opens one', async () => {
+    const { id } = await submittedApplication(server, '898300000000199');
+    const before = reads;
+    const queue = await reviewer.call('GET', '/applications?status=submitted&pageSize=100');
+    expect(queue.body.items.map((i: { id: number }) => i.id)).toContain(id);
+    await expect.poll(() => reads).toBeGreaterThan(before);
+    const detail = await reviewer.call('GET', `/applications/${id}`);
+    expect(detail.body).toMatchObject({ recognitionPending: false, recognised: { businessName: '晓明便利店总店' } });
   });
 });
 

@@ -4,7 +4,7 @@ import { REAL_NAME_DRAFT } from '../../services/adapters/pictures/index.js';
 import { applyApplicationDecision, applyVerificationDecision, type Decision } from '../../services/adapters/review/index.js';
 import { audited } from '../audit.js';
 import { ConsoleError, NOT_FOUND, idParam, listPage, pageOf, params, parse, query, reasonSchema, type ConsoleRoute, type SignedContext } from '../http.js';
-import { recognisedFields } from '../recognition.js';
+import { recognisedFields, startRecognition } from '../recognition.js';
 
 /*
  * The review queues: merchant applications and agents' own verifications, each with every
@@ -32,16 +32,28 @@ async function listApplications(ctx: SignedContext) {
   let list = ctx.db
     .selectFrom('mer_application as a')
     .innerJoin('agent as g', 'g.id', 'a.agent_id')
-    .select(['a.id', 'g.agent_num', 'g.agent_name', 'a.business_name', 'a.submitted_at', 'a.status'])
+    .select(['a.id', 'a.agent_id', 'a.mer_num', 'g.agent_num', 'g.agent_name', 'a.business_name', 'a.submitted_at', 'a.status', 'a.reason'])
     .where('a.status', '=', STATES[state]);
   // The queue oldest first, as it is worked through; decided ones newest first.
   list = state === 'submitted' ? list.orderBy('a.submitted_at').orderBy('a.id') : list.orderBy('a.id', 'desc');
-  return listPage(
+  const answer = await listPage(
     page,
     (limit, offset) => list.limit(limit).offset(offset).execute(),
     ctx.db.selectFrom('mer_application').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', STATES[state]).executeTakeFirst(),
-    (r) => ({ id: r.id, agentNum: r.agent_num, agentName: r.agent_name, merName: r.business_name, submittedAt: r.submitted_at, status: stateName(r.status) }),
+    (r) => ({ id: r.id, agentNum: r.agent_num, agentName: r.agent_name, merName: r.business_name, submittedAt: r.submitted_at, status: stateName(r.status), reason: r.reason, agentId: r.agent_id, merNum: r.mer_num }),
   );
+  const items = answer.items.map(({ agentId: _a, merNum: _m, ...item }) => item);
+  // The reviewer opens these next: their pictures are read meanwhile.
+  if (state === 'submitted') void readAhead(ctx, answer.items.map((i) => ({ agentId: i.agentId, draft: i.merNum })));
+  return { items, total: answer.total };
+}
+
+async function readAhead(ctx: SignedContext, drafts: { agentId: number; draft: string }[]): Promise<void> {
+  try {
+    for (const d of drafts) startRecognition(ctx.db, ctx.services.pictures, ctx.services.ocr, await ctx.services.pictures.list(ctx.db, d.agentId, d.draft));
+  } catch (err) {
+    ctx.services.log.warn({ err }, 'reading ahead of the review failed');
+  }
 }
 
 async function applicationDetail(ctx: SignedContext) {
@@ -83,7 +95,8 @@ async function applicationDetail(ctx: SignedContext) {
       lineNum: a.line_num,
     },
     pictures: pictures.map((p) => ({ id: p.id, kind: p.slot })).sort((a, b) => a.id - b.id),
-    recognised,
+    recognised: recognised.fields,
+    recognitionPending: recognised.pending,
   };
 }
 
@@ -116,12 +129,14 @@ async function listVerifications(ctx: SignedContext) {
     .where('g.status', '=', VERIFY_STATUS[state])
     .where(state === 'submitted' ? sql<boolean>`v.submitted_at is not null` : sql<boolean>`v.submitted_at is null`);
   const ordered = state === 'submitted' ? base.orderBy('v.submitted_at').orderBy('v.id') : base.orderBy('v.updated_at', 'desc').orderBy('v.id', 'desc');
-  return listPage(
+  const answer = await listPage(
     page,
-    (limit, offset) => ordered.select(['g.agent_num', 'g.agent_name', 'g.status', 'v.submitted_at', 'v.updated_at', 'v.reason']).limit(limit).offset(offset).execute(),
+    (limit, offset) => ordered.select(['v.agent_id', 'g.agent_num', 'g.agent_name', 'g.status', 'v.submitted_at', 'v.updated_at', 'v.reason']).limit(limit).offset(offset).execute(),
     base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
-    (r) => ({ agentNum: r.agent_num, agentName: r.agent_name, submittedAt: r.submitted_at ?? r.updated_at, status: verifyStateOf(r.status, r.submitted_at), reason: r.reason }),
+    (r) => ({ agentId: r.agent_id, agentNum: r.agent_num, agentName: r.agent_name, submittedAt: r.submitted_at ?? r.updated_at, status: verifyStateOf(r.status, r.submitted_at), reason: r.reason }),
   );
+  if (state === 'submitted') void readAhead(ctx, answer.items.map((i) => ({ agentId: i.agentId, draft: REAL_NAME_DRAFT })));
+  return { items: answer.items.map(({ agentId: _a, ...item }) => item), total: answer.total };
 }
 
 async function verificationOf(ctx: SignedContext) {
