@@ -81,6 +81,33 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     });
   });
 
+  describe('binding a terminal', () => {
+    it('binds a stock terminal to a merchant down its holder\'s team, once, and never up it', async () => {
+      const demoId = await demoAgentId(server);
+      const merchant = await server.db
+        .selectFrom('merchant as m')
+        .innerJoin('agent as a', 'a.id', 'm.agent_id')
+        .select(['m.id', 'm.mer_num', 'm.agent_id'])
+        .where('a.parent_id', '=', demoId)
+        .where('m.status', '=', 0)
+        .executeTakeFirstOrThrow();
+      const own = await server.db.selectFrom('merchant').select('mer_num').where('agent_id', '=', demoId).executeTakeFirstOrThrow();
+      const stock = await server.db.selectFrom('terminal').select(['sn']).where('agent_id', '=', demoId).where('status', '=', 0).orderBy('sn').limit(2).execute();
+      const r = await ops.call('POST', `/terminals/${stock[0].sn}/bind`, { merNum: merchant.mer_num });
+      expect(r.status, JSON.stringify(r.body)).toBe(200);
+      const t = await server.db.selectFrom('terminal').select(['status', 'agent_id', 'merchant_id']).where('sn', '=', stock[0].sn).executeTakeFirstOrThrow();
+      expect(t).toEqual({ status: 1, agent_id: merchant.agent_id, merchant_id: merchant.id });
+      expect((await ops.call('POST', `/terminals/${stock[0].sn}/bind`, { merNum: merchant.mer_num })).status).toBe(409);
+      const life = await ops.call('GET', `/terminals/${stock[0].sn}`);
+      expect(life.body).toMatchObject({ state: 'bound', merchant: { merNum: merchant.mer_num } });
+      expect(life.body.holders.at(-1).to.agentNum).not.toBe(demoNum);
+
+      // A sub-agent's terminal cannot go up to the demo agent's own merchant.
+      await server.db.updateTable('terminal').set({ agent_id: merchant.agent_id }).where('sn', '=', stock[1].sn).execute();
+      expect((await ops.call('POST', `/terminals/${stock[1].sn}/bind`, { merNum: own.mer_num })).status).toBe(409);
+    });
+  });
+
   describe('failing a payout', () => {
     it('refunds through the ledger once; a second decision is 409', async () => {
       const id = await processingWithdrawal(server, 'TX-FAIL-1');
