@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import rateLimit from '@fastify/rate-limit';
 import type { Kysely } from 'kysely';
 import type { Config } from '../config.js';
 import type { Database } from '../db/schema.js';
@@ -103,7 +104,13 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions):
 
     api.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: '接口不存在' }));
 
+    // Sign-in is the one route without a session: limited per client, as the app's logins are.
+    await api.register(rateLimit, { global: false });
+    const loginLimit = api.createRateLimit({ max: config.rateLogin, timeWindow: config.rateWindowMs, keyGenerator: (req) => `console-login|${req.ip}` });
+
     api.post('/login', async (req, reply) => {
+      const counted = await loginLimit(req);
+      if (!counted.isAllowed && counted.isExceeded) throw new ConsoleError(429, '登录尝试过于频繁，请稍后再试');
       const staff = await checkLogin(deps, req.body, req.ip);
       const opened = await openSession(deps, staff.id);
       setSessionCookie(reply, config, opened.token);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../test/helpers.js';
+import { startTestServer, UNLIMITED_RATES, type TestServer } from '../../test/helpers.js';
 import { addStaff, rawCall, signIn, STAFF_PASSWORD } from '../../test/consoleClient.js';
 import { seedCore } from '../db/seed/core.js';
 import { loadConfig } from '../config.js';
@@ -10,7 +10,7 @@ const IDLE = 10 * 60 * 1000;
 const MAX = 60 * 60 * 1000;
 
 beforeAll(async () => {
-  server = await startTestServer({ consoleSessionIdleMs: IDLE, consoleSessionMaxMs: MAX }, { seedSteps: [seedCore] });
+  server = await startTestServer({ consoleSessionIdleMs: IDLE, consoleSessionMaxMs: MAX, ...UNLIMITED_RATES }, { seedSteps: [seedCore] });
 });
 afterAll(() => server.close());
 
@@ -105,5 +105,18 @@ describe('the console session', () => {
     expect((await admin.call('PATCH', '/staff/leaver', { disabled: true })).status).toBe(200);
     expect((await leaver.call('GET', '/me')).status).toBe(401);
     expect((await rawCall(server, 'POST', '/login', { username: 'leaver', password: STAFF_PASSWORD })).status).toBe(401);
+  });
+});
+
+describe('console sign-in from one client', () => {
+  it('is limited per window, like the app\'s logins', async () => {
+    const limited = await startTestServer({ rateLogin: 3 }, { seedSteps: [seedCore] });
+    try {
+      const tries = [];
+      for (let i = 0; i < 4; i++) tries.push((await rawCall(limited, 'POST', '/login', { username: 'admin', password: 'wrong-password' })).status);
+      expect(tries).toEqual([401, 401, 401, 429]);
+    } finally {
+      await limited.close();
+    }
   });
 });
