@@ -60,3 +60,15 @@ export async function processingWithdrawal(server: TestServer, orderNum: string,
     return id;
   });
 }
+
+/** The unverified demo agent with its own verification submitted, waiting for review; its agent number. */
+export async function submittedVerification(server: TestServer): Promise<string> {
+  const agent = await server.db.selectFrom('agent').select(['id', 'agent_num']).where('login_name', '=', server.config.demoUnverifiedPhone).executeTakeFirstOrThrow();
+  const now = server.clock.now().toISOString();
+  await server.db.updateTable('agent').set({ status: 3, real_name_step: 2 }).where('id', '=', agent.id).execute();
+  await server.db
+    .insertInto('agent_verification')
+    .values({ agent_id: agent.id, agent_name: '李四', legal_person: '李四', id_card: '110105199003071234', account_number: '6214830000002222', updated_at: now, submitted_at: now })
+    .execute();
+  return agent.agent_num;
+}

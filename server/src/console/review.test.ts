@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/helpers.js';
 import { addStaff, rawCall, signIn, type ConsoleClient } from '../../test/consoleClient.js';
-import { count, submittedApplication } from '../../test/consoleWorld.js';
+import { count, submittedApplication, submittedVerification } from '../../test/consoleWorld.js';
 import { seedCore } from '../db/seed/core.js';
 import type { OcrEngine } from '../services/adapters/ocr/index.js';
 
@@ -112,6 +112,21 @@ describe('deciding an application', () => {
     const mine = list.resultData.getDataList.find((r: { merNum: string }) => r.merNum === merNum);
     expect(mine).toMatchObject({ merStatus: 4, reason });
     expect(await count(server, 'message', [['title', '商户入网审核打回']])).toBe(1);
+  });
+});
+
+describe('deciding a verification', () => {
+  it('opens every function once: a second decision is 409', async () => {
+    const agentNum = await submittedVerification(server);
+    const queue = await reviewer.call('GET', '/verifications?status=submitted');
+    expect(queue.body.items.map((i: { agentNum: string }) => i.agentNum)).toEqual([agentNum]);
+    expect((await reviewer.call('POST', `/verifications/${agentNum}/approve`)).status).toBe(200);
+    expect((await reviewer.call('POST', `/verifications/${agentNum}/return`, { reason: '再看看' })).status).toBe(409);
+    expect((await reviewer.call('POST', `/verifications/${agentNum}/approve`)).status).toBe(409);
+    const agent = await server.db.selectFrom('agent').select('status').where('agent_num', '=', agentNum).executeTakeFirstOrThrow();
+    expect(agent.status).toBe(0);
+    expect(await count(server, 'message', [['title', '实名认证审核通过']])).toBe(1);
+    expect((await reviewer.call('GET', '/verifications?status=approved')).body.items.map((i: { agentNum: string }) => i.agentNum)).toContain(agentNum);
   });
 });
 

@@ -98,6 +98,20 @@ describe('the console session', () => {
     expect((await rawCall(server, 'POST', '/login', { username: 'burst', password: STAFF_PASSWORD })).status).toBe(200);
   });
 
+  it.each([
+    [{ username: 'new.one', name: '新人', password: 'Password1', roles: ['finance'] }, 201],
+    [{ username: 'new.one', name: '重名', password: 'Password1', roles: ['finance'] }, 409],
+    [{ username: 'bad name', name: 'x', password: 'Password1', roles: ['finance'] }, 400],
+    [{ username: 'short.pw', name: 'x', password: 'short', roles: ['finance'] }, 400],
+    [{ username: 'no.role', name: 'x', password: 'Password1', roles: [] }, 400],
+    [{ username: 'odd.role', name: 'x', password: 'Password1', roles: ['owner'] }, 400],
+  ])('an admin adding staff %j answers %i', async (body, status) => {
+    const admin = await signIn(server);
+    const r = await admin.call('POST', '/staff', body);
+    expect(r.status).toBe(status);
+    if (status === 201) expect((await rawCall(server, 'POST', '/login', { username: body.username, password: body.password })).status).toBe(200);
+  });
+
   it('ends the sessions of a staff member an admin disables', async () => {
     await addStaff(server, 'leaver', ['reviewer']);
     const leaver = await signIn(server, 'leaver');
