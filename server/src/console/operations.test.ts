@@ -156,6 +156,22 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     });
   });
 
+  describe('a top agent\'s own policy', () => {
+    it('is set through the policy rules: lower costs pass, costs above the team\'s are refused, sub-agents are the app\'s', async () => {
+      const detail = await ops.call('GET', `/agents/${demoNum}`);
+      const { proNum: product, policy } = detail.body.policies.find((p: { policy: unknown }) => p.policy !== null);
+      const lower = await ops.call('PUT', `/agents/${demoNum}/policies/${product}`, { czysf: (policy.czysf - 0.01).toFixed(3) });
+      expect(lower.status, JSON.stringify(lower.body)).toBe(200);
+      expect(lower.body.policy.czysf).toBeCloseTo(policy.czysf - 0.01, 3);
+      const higher = await ops.call('PUT', `/agents/${demoNum}/policies/${product}`, { czysf: (policy.czysf + 0.3).toFixed(3) });
+      expect(higher.status).toBe(409);
+      expect(higher.body.error).toMatch(/下级/);
+      expect((await ops.call('PUT', `/agents/${demoNum}/policies/${product}`, { czysf: 'abc' })).status).toBe(400);
+      const child = await server.db.selectFrom('agent').select('agent_num').where('parent_id', 'is not', null).executeTakeFirstOrThrow();
+      expect((await ops.call('PUT', `/agents/${child.agent_num}/policies/${product}`, { czysf: '1' })).status).toBe(409);
+    });
+  });
+
   describe('the lists', () => {
     it.each([
       ['/applications?status=submitted'],
