@@ -363,7 +363,8 @@ test('the bill chart draws the server’s income and expenditure', async ({ app 
   // Columns in the blue of income and the orange of expenditure (the demo world has both).
   const canvas = bill.locator('.bill__chart canvas');
   await expect(canvas).toBeVisible();
-  await app.waitForTimeout(1200); // the columns grow in for 1000 ms
+  // the columns grow in for 1000 ms: read them once the chart has finished drawing
+  await expect(bill.locator('.bill__chart .k-chart')).toHaveAttribute('data-drawn', 'true');
   const counts = await canvas.evaluate((el: HTMLCanvasElement) => {
     const data = el.getContext('2d')!.getImageData(0, 0, el.width, el.height).data;
     const near = (i: number, r: number, g: number, b: number) =>

@@ -1,6 +1,7 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createHmac, randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -12,6 +13,9 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const DEMO_PHONE = '13800138000';
 export const DEMO_PASSWORD = 'Demo1234';
 export const UNVERIFIED_PHONE = '13800138001';
+
+/** The trade feed's key of the test servers. */
+const FEED_SECRET = 'korlina-e2e-feed-secret';
 
 export interface SmsLine {
   phone: string;
@@ -59,6 +63,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       DATABASE_URL: 'sqlite:' + dbFile,
       SMS_OUTBOX: outbox,
       PAYOUT_DELAY_MS: '500',
+      FEED_SECRET,
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -113,6 +118,45 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   };
 }
 
+/**
+ * Posts one trade through the acquirer's feed, signed as the acquirer signs, and checks that it
+ * was posted. Hands back its trade id.
+ */
+export async function postTrade(server: RunningServer, terminalSn: string, amount: string, payKind = 'credit'): Promise<string> {
+  const tradeId = randomUUID();
+  const body = JSON.stringify({ trades: [{ tradeId, terminalSn, amount, payKind, time: new Date().toISOString() }] });
+  const res = await fetch(server.url + '/feed/trades', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-feed-signature': createHmac('sha256', FEED_SECRET).update(body).digest('hex') },
+    body,
+  });
+  expect(res.status).toBe(200);
+  expect(((await res.json()) as { results: { status: string }[] }).results[0].status).toBe('posted');
+  return tradeId;
+}
+
+/**
+ * One trade now on an activated terminal of the demo agent's own merchants and one of a direct
+ * sub-agent's: the demo world's trades end when it was built, so in the first minutes of a day
+ * "today" would otherwise have none.
+ */
+async function tradeToday(server: RunningServer): Promise<void> {
+  const [own, team] = sql(server, (db) => {
+    const me = db.prepare('select id from agent where login_name = ?').pluck().get(DEMO_PHONE);
+    const pick = (where: string) =>
+      db
+        .prepare(
+          `select t.sn from terminal t join merchant m on m.id = t.merchant_id join agent a on a.id = m.agent_id
+            where ${where} and t.status = 2 order by t.id limit 1`,
+        )
+        .pluck()
+        .get(me) as string;
+    return [pick('a.id = ?'), pick('a.parent_id = ?')];
+  });
+  await postTrade(server, own, '88.00');
+  await postTrade(server, team, '66.00');
+}
+
 /** Signs in through the login page with a password and waits for the home tab. */
 export async function loginWithPassword(page: Page, phone = DEMO_PHONE, password = DEMO_PASSWORD): Promise<void> {
   await page.getByPlaceholder('请输入手机号').fill(phone);
@@ -130,6 +174,7 @@ export const test = base.extend<{ app: Page }, { server: RunningServer }>({
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       const s = await startServer();
+      await tradeToday(s);
       await use(s);
       await s.stop();
     },

@@ -83,15 +83,14 @@ test.describe('home tab', () => {
       await expect(app.locator(HOME)).toBeVisible();
     }
 
-    // 16 opens nothing.
+    // 16 opens nothing: the next entry's page is the only one above home.
     await menuEntry(app, '更多功能').click();
-    await app.waitForTimeout(300);
-    expect((await shownPage(app))?.route).toBe('pages/home/index');
 
     // A web address opens the menu web page with the whole entry as `type`, whatever its id.
     await menuEntry(app, '展业学堂').click();
     const web = app.locator('[data-page="pages/home/webview"]');
     await expect(web.locator('.k-titlebar__title')).toHaveText('展业学堂');
+    await expect(app.locator('section.k-page')).toHaveCount(2);
     const shown = await shownPage(app);
     const record = JSON.parse(shown!.query.winParam);
     expect(shown!.query.pageIndex).toBe(String(titles.indexOf('展业学堂')));

@@ -32,6 +32,12 @@ function pixelsNear(png: Buffer, [r, g, b]: [number, number, number], tolerance 
   return n;
 }
 
+/** The answers in flight taken in and drawn: no request open, two frames painted. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForLoadState('networkidle');
+  await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
+}
+
 async function openInvite(page: Page): Promise<void> {
   await loginWithPassword(page);
   await page.locator('[data-page="pages/home/index"]').getByRole('button', { name: '去邀请' }).click();
@@ -176,6 +182,8 @@ test.describe('version update', () => {
     const before = await page.evaluate(() => JSON.parse(JSON.parse(localStorage.getItem('widgetInfo') ?? '""')).version);
     expect(before).toBe('1.0.0');
     await expect(dialog(page)).toBeVisible();
+    // The installed bundle asks again once it runs.
+    const askedAgain = page.waitForResponse((r) => r.url().includes('/basics/selectAppUpdate'));
     const restarted = page.waitForEvent('framenavigated', (f) => f === page.mainFrame());
     await dialog(page).getByRole('button', { name: '立即升级' }).click();
     await restarted;
@@ -194,7 +202,8 @@ test.describe('version update', () => {
     });
     expect(served).toBe(true);
     // Nothing newer than the installed version is offered now.
-    await page.waitForTimeout(1000);
+    await (await askedAgain).finished();
+    await settled(page);
     await expect(dialog(page)).toHaveCount(0);
     await loginWithPassword(page);
     expect((await shownPage(page))?.route).toBe('pages/home/index');

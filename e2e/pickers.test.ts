@@ -67,12 +67,20 @@ test.describe('selection pages', () => {
     await input.fill(wanted.slice(-6));
     await expect(rows(app)).toHaveCount(1);
     await expect(rows(app)).toHaveText(wanted);
-    // Emptied by the keyboard: no search goes out, the list stays filtered.
+    // Emptied by the keyboard: no search goes out, the list stays filtered. The page's clock is
+    // run past the search pause, so a search still pending would have gone out.
+    const searches: string[] = [];
+    app.on('request', (r) => {
+      if (r.method() === 'POST') searches.push(r.url());
+    });
+    await app.clock.install();
     await input.press('End');
     for (let i = 0; i < 6; i++) await input.press('Backspace');
     await expect(input).toHaveValue('');
-    await app.waitForTimeout(800);
+    await app.clock.runFor(2000);
+    await app.clock.resume();
     await expect(rows(app)).toHaveCount(1);
+    expect(searches).toEqual([]);
     // The clear button: the whole list again, from its first page.
     await input.fill('9');
     await picker.locator('.van-field__clear').dispatchEvent('touchstart');

@@ -1,11 +1,9 @@
-import { createCipheriv, createDecipheriv, createHmac, randomUUID } from 'node:crypto';
-import Database from 'better-sqlite3';
+import { createCipheriv, createDecipheriv } from 'node:crypto';
 import type { Locator, Page } from '@playwright/test';
-import { test, expect, loginWithPassword, DEMO_PHONE, type RunningServer } from './fixtures.js';
+import { test, expect, loginWithPassword, postTrade, sql, DEMO_PHONE, type RunningServer } from './fixtures.js';
 
 // The development channel key and trade-feed key, which the test server and the build share.
 const CHANNEL_KEY = '3f9a1c7e5b2d8064';
-const FEED_SECRET = 'korlina-dev-feed-secret-0b7e4c1a9d2f';
 const HOME = 'pages/home/index';
 const POLICY = 'pages/setup/policy/policy';
 const POLICY_SH = 'pages/setup/policy/policy-sh';
@@ -233,25 +231,9 @@ test.describe('merchant rate change', () => {
   });
 });
 
-function sql<T>(server: RunningServer, run: (db: Database.Database) => T): T {
-  const db = new Database(server.dbFile);
-  try {
-    return run(db);
-  } finally {
-    db.close();
-  }
-}
-
 /** Posts one credit-card trade through the acquirer's feed; returns each agent's share of it in fen. */
-async function postTrade(server: RunningServer, terminalSn: string, amount: string): Promise<Map<number, number>> {
-  const tradeId = randomUUID();
-  const body = JSON.stringify({ trades: [{ tradeId, terminalSn, amount, payKind: 'credit', time: new Date().toISOString() }] });
-  const res = await fetch(server.url + '/feed/trades', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-feed-signature': createHmac('sha256', FEED_SECRET).update(body).digest('hex') },
-    body,
-  });
-  expect(((await res.json()) as { results: { status: string }[] }).results[0].status).toBe('posted');
+async function tradeShares(server: RunningServer, terminalSn: string, amount: string): Promise<Map<number, number>> {
+  const tradeId = await postTrade(server, terminalSn, amount);
   const rows = sql(server, (db) =>
     db.prepare("select agent_id, sum(amount_fen) fen from ledger_entry where ref = ? and account = '1' group by agent_id").all(`trade:${tradeId}`),
   ) as { agent_id: number; fen: number }[];
@@ -273,7 +255,7 @@ test.describe('policies drive the engine', () => {
     expect(found, 'a bound terminal of a direct sub-agent').toBeTruthy();
     const { sn, agent_id: subId, agent_name: subName, me_id: meId } = found!;
 
-    const first = await postTrade(server, sn, '10000.00');
+    const first = await tradeShares(server, sn, '10000.00');
     await signIn(app);
     const screen = await openPolicy(app, '政策设定', subName, 'P0003');
     await expect(field(screen, 'czdjk').locator('input')).not.toHaveValue('');
@@ -284,7 +266,7 @@ test.describe('policies drive the engine', () => {
     expect(after).toBeLessThan(before);
     await save(app, screen);
 
-    const second = await postTrade(server, sn, '10000.00');
+    const second = await tradeShares(server, sn, '10000.00');
     // 10 000 yuan at one thousandth of a percent less is 10 fen more for the sub-agent, 10 fen less above it
     const moved = (before - after) * 10;
     // (no entry is a share of nothing)

@@ -167,8 +167,10 @@ test.describe('withdrawal reward', () => {
 
     await input(screen, 'reward').fill('9.5');
     await screen.getByRole('button', { name: '完成设置' }).click();
-    await expect(app.getByText(/^提现奖励不能高于\d+\.\d{2}元$/).last()).toBeVisible();
-    await app.waitForTimeout(600);
+    const refusal = app.getByText(/^提现奖励不能高于\d+\.\d{2}元$/).last();
+    await expect(refusal).toBeVisible();
+    // A saved setting goes back 400 ms after its answer; the refusal's toast lasts longer.
+    await expect(refusal).toBeHidden();
     await expect(page$(app, REWARD)).toBeVisible();
     await expect(input(screen, 'reward')).toHaveValue('9.5');
 

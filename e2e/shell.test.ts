@@ -78,7 +78,8 @@ test('the first answer with code 999 relaunches at the login page', async ({ app
   await expect(app.getByText('登录状态已失效！')).toBeVisible();
   await expect(top(app)).toHaveAttribute('data-page', 'pages/login/login');
   await expect(app.locator('section.k-page')).toHaveCount(1);
-  await app.waitForTimeout(800);
+  // The toast of the first 999 outlives the 200 ms before a relaunch of any later 999.
+  await expect(app.getByText('登录状态已失效！')).toBeHidden();
   expect(await app.evaluate(() => (window as unknown as { loginMounts: number }).loginMounts)).toBe(1);
   expect(await app.evaluate(() => localStorage.getItem('token'))).toBeNull();
 });

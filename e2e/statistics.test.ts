@@ -1,6 +1,5 @@
-import { createHmac, randomUUID } from 'node:crypto';
 import type { Locator, Page } from '@playwright/test';
-import { test, expect, loginWithPassword, sql, DEMO_PHONE } from './fixtures.js';
+import { test, expect, loginWithPassword, postTrade, sql, DEMO_PHONE } from './fixtures.js';
 
 const DATA_TAB = 'pages/shuju/index';
 const HOME = 'pages/home/index';
@@ -33,18 +32,15 @@ async function textOf(l: Locator): Promise<string> {
   return ((await l.textContent()) ?? '').trim();
 }
 
-/** Scrolls a paged list to its end until no more rows arrive, and hands back how many it shows. */
+/** Scrolls a paged list to its end until the list says it has all rows, and hands back how many it shows. */
 async function loadAll(rows: Locator): Promise<number> {
   await expect(rows.first()).toBeVisible();
-  let seen = -1;
-  for (;;) {
-    const n = await rows.count();
-    if (n === seen) return n;
-    seen = n;
+  const list = rows.first().locator('xpath=ancestor::*[contains(concat(" ", @class, " "), " van-list ")][1]');
+  await expect(async () => {
     await rows.last().scrollIntoViewIfNeeded();
-    // a page is 10 rows: give the next one time to arrive
-    await rows.page().waitForTimeout(600);
-  }
+    await expect(list).toHaveAttribute('data-finished', 'true', { timeout: 1000 });
+  }).toPass();
+  return rows.count();
 }
 
 const values = (rows: Locator, selector = '[data-field="value"]') => rows.locator(selector).evaluateAll((els) => els.map((e) => e.getAttribute('data-value') ?? ''));
@@ -64,21 +60,6 @@ async function openMenu(page: Page, title: string, route: string): Promise<void>
 async function back(page: Page, to: string): Promise<void> {
   await page.evaluate(() => history.back());
   await expect(page$(page, to)).toBeVisible();
-}
-
-// The development key of the trade feed, which the test servers use.
-const FEED_SECRET = 'korlina-dev-feed-secret-0b7e4c1a9d2f';
-
-/** Posts one trade through the acquirer's feed, as the simulator does. */
-async function postTrade(url: string, terminalSn: string, amount: string): Promise<void> {
-  const body = JSON.stringify({ trades: [{ tradeId: randomUUID(), terminalSn, amount, payKind: 'wechat', time: new Date().toISOString() }] });
-  const res = await fetch(url + '/feed/trades', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-feed-signature': createHmac('sha256', FEED_SECRET).update(body).digest('hex') },
-    body,
-  });
-  expect(res.status).toBe(200);
-  expect(((await res.json()) as { results: { status: string }[] }).results[0].status).toBe('posted');
 }
 
 test.describe('statistics', () => {
@@ -361,7 +342,7 @@ test.describe('statistics', () => {
         .pluck()
         .get(DEMO_PHONE),
     ) as string;
-    await postTrade(server.url, sn, '123.45');
+    await postTrade(server, sn, '123.45', 'wechat');
 
     await tabs.getByText('首页').click();
     await tabs.getByText('数据').click();

@@ -54,6 +54,7 @@ const crossesPages = (from: string, to: string) => {
 };
 const componentToPage = (from: string, to: string) => from.startsWith('components/') && pageFolder(to) !== undefined;
 const apiToShell = (from: string, to: string) => from.startsWith('api/') && to.startsWith('shell/');
+const shellToPage = (from: string, to: string) => from.startsWith('shell/') && pageFolder(to) !== undefined;
 
 describe('app layout', () => {
   it('finds the imports it judges, aliased, relative and lazy', () => {
@@ -66,6 +67,7 @@ describe('app layout', () => {
     ['no page folder imports another page folder', crossesPages, ['pages/home/index.vue', 'pages/mine/x']],
     ['no component imports a page', componentToPage, ['components/tabBar.vue', 'pages/home/menu']],
     ['the API layer does not import the shell', apiToShell, ['api/request.ts', 'shell/router']],
+    ['the shell imports no page', shellToPage, ['shell/router.ts', 'pages/login/login']],
   ] as const)('%s', (_rule, rule, [from, to]) => {
     // The rule itself catches its breach.
     expect(rule(from, to)).toBe(true);

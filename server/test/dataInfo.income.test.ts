@@ -155,9 +155,13 @@ describe('a reversed trade', () => {
         productDetail: await call('/dataInfo/getAmountDayDetails', { day: today, proNum }),
       };
     };
-    const was = await figures();
     const at = now.toISOString();
-    const sale = { tradeNo: 'INC-REV-1', terminalSn: terminal.sn, amountFen: 800_000, payKind: 'credit' as const, at };
+    // Today has income before the figures are taken, whatever the hour: a trade and its reversal
+    // then change amounts, never which days are listed.
+    const earlier = { tradeNo: 'INC-REV-0', terminalSn: terminal.sn, amountFen: 100_000, payKind: 'credit' as const, at };
+    expect((await postTrades(server.db, [earlier], server.config))[0].status).toBe('posted');
+    const was = await figures();
+    const sale = { ...earlier, tradeNo: 'INC-REV-1', amountFen: 800_000 };
     expect((await postTrades(server.db, [sale], server.config))[0].status).toBe('posted');
     const share = (await server.db.selectFrom('ledger_entry').select('amount_fen').where('ref', '=', tradeRef(sale.tradeNo)).where('agent_id', '=', demo.id).execute())
       .reduce((s, e) => s + Number(e.amount_fen), 0);

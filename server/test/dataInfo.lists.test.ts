@@ -77,7 +77,8 @@ describe('statistics lists on the demo world', () => {
     const months = await w.all('/dataInfo/getTradeInfoList');
     expect(months.length).toBeGreaterThan(2);
     const today = localDay(w.server.clock.now());
-    expect(months[0]).toEqual({ dateTime: today.slice(0, 7), amount: info.monthAmount });
+    // This month as the data tab shows it; a month without trading yet (the 1st, just after midnight) is not listed.
+    expect(months.find((m) => m.dateTime === today.slice(0, 7))?.amount ?? '0.00').toBe(info.monthAmount);
     expect(sumFen(months, 'amount')).toBe(fen(info.sumAmount));
     const fromTrades = await tradesOfTeam(w.server, demoPath);
     expect(new Map(months.map((m) => [m.dateTime, fen(m.amount)]))).toEqual(fromTrades);

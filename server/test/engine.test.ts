@@ -274,6 +274,23 @@ describe.each(worlds)('the trade engine on %s', (kind) => {
     expect(row.activated_at).toBe(first.at);
   });
 
+  // The window's last instant still counts; the next one no longer does.
+  test.each([
+    ['on the last day of the window', 0, true],
+    ['a millisecond after the window', 1, false],
+  ])('a trade reaching the amount %s (%i ms late) qualifies the terminal: %s', async (_, lateMs, qualifies) => {
+    const owner = chain[0];
+    const merchantId = await addMerchant(t.db, owner, MERCHANT);
+    const sn = await addTerminal(t.db, owner, ripe);
+    const { id } = await t.db.selectFrom('terminal').select('id').where('sn', '=', sn).executeTakeFirstOrThrow();
+    await bindTerminal(t.db, id, merchantId, new Date(NOW));
+    const activating = trade(sn, 10_000, 'credit', after(NOW, 1));
+    const last = new Date(Date.parse(after(activating.at, RULES.qualifyDays)) + lateMs).toISOString();
+    await postTrades(t.db, [activating, trade(sn, RULES.qualifyAmountFen, 'credit', last)], RULES);
+    const row = await t.db.selectFrom('terminal').select('qualified_at').where('id', '=', id).executeTakeFirstOrThrow();
+    expect(row.qualified_at).toBe(qualifies ? last : null);
+  });
+
   test('calls arriving together for one terminal activate it once and lose none of its window', async () => {
     const owner = chain[1];
     const merchantId = await addMerchant(t.db, owner, MERCHANT);

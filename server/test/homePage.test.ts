@@ -61,6 +61,16 @@ describe('/homePage/getHomePageInfo', () => {
   it("ranks a sub-agent's own team only", async () => {
     const sub = await server.db.selectFrom('agent').where('agent_name', '=', '李文杰').selectAll().executeTakeFirstOrThrow();
     const team = await server.db.selectFrom('agent').where('path', 'like', sub.path + '%').select('agent_name').execute();
+    // A trade of the team this month, whatever the hour (on the 1st just after midnight there is none yet).
+    const terminal = await server.db
+      .selectFrom('terminal')
+      .innerJoin('agent', 'agent.id', 'terminal.agent_id')
+      .where('agent.path', 'like', sub.path + '%')
+      .where('terminal.status', '=', 2)
+      .select('terminal.sn')
+      .executeTakeFirstOrThrow();
+    const [posted] = await postTrades(server.db, [{ tradeNo: 'RANK-SUB-1', terminalSn: terminal.sn, amountFen: 100_000, payKind: 'credit', at: server.clock.now().toISOString() }], server.config);
+    expect(posted.status).toBe('posted');
     const r = await ranking(await tokenFor(sub.id), '2');
     const names = (r.resultData.getDataList as any[]).map((x) => x.agentName);
     expect(names.length).toBeGreaterThan(0);

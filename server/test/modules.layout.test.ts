@@ -7,7 +7,9 @@ import { allEndpoints } from '../src/modules/index.js';
 
 /*
  * The server's layout as rules a change cannot quietly break: one folder per module with its
- * endpoints, nothing reaching into another module's folder, lib/ below everything.
+ * endpoints, nothing reaching into another module's folder, lib/ below everything, the business
+ * core and the services below the modules, each table written by its owner, each shared rule
+ * written once.
  */
 
 const src = fileURLToPath(new URL('../src/', import.meta.url));
@@ -79,5 +81,68 @@ describe('server layout', () => {
         .map((t) => `${path.relative(src, file)} → ${t}`),
     );
     expect(wrong).toEqual([]);
+  });
+
+  /** Imports from files under `from` into folders they must not reach, as "file → target". */
+  const reaching = (from: string, forbidden: readonly string[]) =>
+    sourceFiles(path.join(src, from)).flatMap((file) =>
+      importsOf(file)
+        .filter((t) => forbidden.some((f) => t === f || t.startsWith(f.endsWith('.ts') ? f : f + '/')))
+        .map((t) => `${path.relative(src, file)} → ${t}`),
+    );
+
+  it('keeps the business core below the modules, the envelope, the feed and the outside adapters', () => {
+    expect(reaching('domain', ['modules', 'envelope', 'feed', 'services/adapters', 'services/index.ts', 'app.ts'])).toEqual([]);
+  });
+
+  it('keeps the services below the modules, the envelope and the feed; the login rules do not call the adapters but through their interface', () => {
+    expect(reaching('services', ['modules', 'envelope', 'feed', 'app.ts'])).toEqual([]);
+    // The folder's index gathers the services; none of them imports it back.
+    expect(reaching('services/adapters', ['services/index.ts', 'services/auth'])).toEqual([]);
+    expect(reaching('services/auth', ['services/index.ts', 'domain'])).toEqual([]);
+    expect(importsOf(path.join(src, 'services/types.ts'))).toEqual([]);
+  });
+
+  /** Source of every file under src/, by path relative to it. */
+  const sources = sourceFiles(src).map((file) => ({ rel: path.relative(src, file), text: readFileSync(file, 'utf8') }));
+  const writes = (table: string) =>
+    new RegExp(`(insertInto|updateTable|deleteFrom)\\('${table}'\\)|\\b(insert into|update|delete from) ${table}\\b`);
+
+  // The writers of each table: its owner, the migrations that shape it, and the demo world's seed.
+  it.each([
+    [['ledger_entry', 'account_balance', 'ledger_total'], ['domain/ledger.ts']],
+    [['trade_stat', 'merchant_stat'], ['domain/tradeStats.ts']],
+    [['transfer', 'transfer_item'], ['domain/transfers.ts']],
+    [['withdrawal'], ['domain/withdrawals.ts']],
+    [['pay_password'], ['domain/payPassword.ts']],
+  ])('writes %j only in %j', (tables, owners) => {
+    for (const table of tables) {
+      const writers = sources.filter((f) => writes(table).test(f.text)).map((f) => f.rel);
+      expect(writers.filter((w) => !owners.includes(w) && !w.startsWith('db/migrations/') && !w.startsWith('db/seed/'))).toEqual([]);
+    }
+  });
+
+  it('keeps the table types beside their writers, not in the modules that read them', () => {
+    const tableFiles = ['domain/ledgerTables.ts', 'domain/tradeStatTables.ts', 'domain/transferTables.ts', 'domain/withdrawalTables.ts'];
+    const schema = readFileSync(path.join(src, 'db/schema.ts'), 'utf8');
+    for (const f of tableFiles) expect(schema).toContain(`'../${f.replace(/\.ts$/, '.js')}'`);
+    for (const m of ['virtualAccount', 'dataInfo', 'terminalDis']) expect(readdirSync(path.join(modulesDir, m))).not.toContain('tables.ts');
+  });
+
+  it.each([
+    ['the transaction helper', /\.isTransaction\b/, ['db/transaction.ts']],
+    ['the bank-card number pattern', /12,19\}/, ['lib/fields.ts']],
+    ['the phone mask', /function maskPhone\b/, ['lib/masks.ts']],
+    ['the decoded size of Base64 text', /\.length \* 3\) \/ 4/, ['services/adapters/pictures/check.ts']],
+    // Binding a terminal checks its stock too, but moves none: the guard of a move also holds the product.
+    ['the guarded update of stock', /updateTable\('terminal'\)[^;]*TERMINAL_IN_STOCK\)\s*\.where\('product_id'/, ['domain/transfers.ts']],
+  ])('writes %s once', (_, pattern, homes) => {
+    expect(sources.filter((f) => pattern.test(f.text)).map((f) => f.rel)).toEqual(homes);
+  });
+
+  it('gives the data tab no literal terminal status and no trading query of its own', () => {
+    const text = readFileSync(path.join(modulesDir, 'dataInfo/repository.ts'), 'utf8');
+    expect(text).not.toMatch(/status', '=', \d/);
+    expect(text).not.toMatch(/selectFrom\('(trade_stat|terminal|trade)'\)/);
   });
 });

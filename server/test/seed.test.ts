@@ -125,7 +125,8 @@ describe('the core of the demo world', () => {
 describe('the whole demo world, built through the trade engine', () => {
   let full: Kysely<Database>;
   let fullDir: string;
-  const now = new Date();
+  // Built as of a fixed afternoon, so that "today" has trades whatever the hour the test runs at.
+  const now = new Date('2026-11-20T06:00:00.000Z');
   beforeAll(async () => {
     fullDir = await mkdtemp(path.join(tmpdir(), 'korlina-seed-full-'));
     full = openDatabase('sqlite:' + path.join(fullDir, 'full.db'));

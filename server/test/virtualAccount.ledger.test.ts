@@ -11,11 +11,11 @@ import { balancesOf, credit, ledgerSum, rebuildBalances } from '../src/domain/le
 import { sql } from 'kysely';
 import { feeFor, parseYuan, yuan } from '../src/lib/money.js';
 import { MAX_PAY_FAILURES, PAY_LOCK_MS } from '../src/domain/payPassword.js';
-import { withdraw, type WithdrawDeps } from '../src/domain/withdrawals.js';
+import { settleWithdrawal, withdraw, type WithdrawDeps } from '../src/domain/withdrawals.js';
 import type { AccountCode } from '@korlina/contract';
 import { billRange, chartBuckets } from '../src/modules/virtualAccount/billPeriods.js';
 import { createPasswordHasher } from '../src/services/auth/passwords.js';
-import { createPayoutService, settleWithdrawal } from '../src/services/adapters/payout.js';
+import { createPayoutService } from '../src/services/adapters/payout.js';
 import { silentLogger } from '../src/services/index.js';
 import { refusalOf } from './helpers.js';
 

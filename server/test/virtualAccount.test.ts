@@ -3,7 +3,7 @@ import { credit, ledgerSum, balancesOf } from '../src/domain/ledger.js';
 import { localDay } from '../src/lib/time.js';
 import type { AccountCode } from '@korlina/contract';
 import { demoAgentId, md5Upper, startTestServer, type TestServer } from './helpers.js';
-import { settleWithdrawal } from '../src/services/adapters/payout.js';
+import { settleWithdrawal } from '../src/domain/withdrawals.js';
 
 /*
  * The accounts through the real envelope, on a server with the demo world: balances, the pay

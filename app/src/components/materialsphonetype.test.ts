@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { PAGE_KEY, PageInstance } from '@/shell/page';
-import Materialsphonetype, { type MaterialsPhoneTypeExpose } from './materialsphonetype.vue';
+import Materialsphonetype from './materialsphonetype.vue';
 import { toast } from '@/test/pageMocks';
+import type { MaterialsPhoneTypeExpose } from '@/components/types';
 
 vi.mock('@/static/util/utils', () => import('@/test/pageMocks').then((m) => m.utilsMock()));
 

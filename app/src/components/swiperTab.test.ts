@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { h, nextTick } from 'vue';
-import SwiperTab, { type SwiperTabExpose } from './swiperTab.vue';
+import SwiperTab from './swiperTab.vue';
+import type { SwiperTabExpose } from '@/components/types';
 
 const tabs = [{ title: '全部' }, { title: '收入' }, { title: '支出' }];
 

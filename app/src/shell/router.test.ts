@@ -225,7 +225,7 @@ describe('title bar', () => {
     const bar = wrapper.findAll('section.k-page')[1].find('header');
     expect(bar.find('h1').text()).toBe('B');
     expect(bar.find('.k-titlebar__back').exists()).toBe(true);
-    expect(bar.attributes('style')).toContain('#3887F6');
+    expect(bar.attributes('style')).toContain('var(--k-brand)');
     const button = bar.find('.k-titlebar__button');
     expect(button.text()).toBe('确定');
     // The entry page draws its own heading: no bar.

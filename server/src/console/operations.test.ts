@@ -8,6 +8,7 @@ import { count, processingWithdrawal } from '../../test/consoleWorld.js';
 import { seedCore } from '../db/seed/core.js';
 import { expandRange } from './routes/terminals.js';
 import { localDay } from '../lib/time.js';
+import { StatDeltas } from '../domain/tradeStats.js';
 
 describe.each(DIALECTS)('on %s', (dialect) => {
   let server: TestServer;
@@ -206,13 +207,15 @@ describe.each(DIALECTS)('on %s', (dialect) => {
     });
 
     it('sums every agent\'s day totals into the day', async () => {
-      const today = localDay(server.clock.now());
+      const now = server.clock.now();
+      const today = localDay(now);
       const product = (await server.db.selectFrom('product').select('id').executeTakeFirstOrThrow()).id;
       const agents = await server.db.selectFrom('agent').select('id').orderBy('id').limit(2).execute();
-      await server.db
-        .insertInto('trade_stat')
-        .values(agents.map((a, i) => ({ agent_id: a.id, grain: 'day' as const, period: today, product_id: product, pay_type: 'credit', amount_fen: 12_345 * (i + 1), trade_count: 3 })))
-        .execute();
+      const merchant = (await server.db.selectFrom('merchant').select('id').executeTakeFirstOrThrow()).id;
+      // The engine's day totals, as its trades write them.
+      const deltas = new StatDeltas();
+      agents.forEach((a, i) => deltas.add(a.id, merchant, product, 'credit', now.toISOString(), 12_345 * (i + 1), 3));
+      await server.db.transaction().execute((trx) => deltas.write(trx));
       const r = await ops.call('GET', '/dashboard');
       expect(r.body.today).toMatchObject({ day: today, tradeAmount: '370.35', tradeCount: 6 });
     });

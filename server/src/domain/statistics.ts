@@ -207,11 +207,8 @@ export interface Activation {
   own: boolean;
 }
 
-/**
- * Activation times of the terminals of a team (or the agent's own), optionally of some products
- * and within local days `from` to `to`. Counts follow the terminals, not the trades.
- */
-export async function activations(db: Db, q: TradeQuery, from?: string, to?: string): Promise<Activation[]> {
+/** The activated terminals a query selects: a team's (or the agent's own), optionally of some products. */
+function activatedRows(db: Db, q: TradeQuery) {
   let sel = db
     .selectFrom('terminal')
     .innerJoin('agent', 'agent.id', 'terminal.agent_id')
@@ -223,10 +220,28 @@ export async function activations(db: Db, q: TradeQuery, from?: string, to?: str
     if (q.part === 'below') sel = sel.where('terminal.agent_id', '!=', q.agent.id);
   }
   if (q.productIds) sel = sel.where('terminal.product_id', 'in', ids(q.productIds));
+  return sel;
+}
+
+/**
+ * Activation times of the terminals of a team (or the agent's own), optionally of some products
+ * and within local days `from` to `to`. Counts follow the terminals, not the trades.
+ */
+export async function activations(db: Db, q: TradeQuery, from?: string, to?: string): Promise<Activation[]> {
+  let sel = activatedRows(db, q);
   if (from !== undefined) sel = sel.where('terminal.activated_at', '>=', dayStart(from).toISOString());
   if (to !== undefined) sel = sel.where('terminal.activated_at', '<', dayStart(addDays(to, 1)).toISOString());
   const rows = await sel.select(['terminal.activated_at', 'terminal.agent_id']).execute();
   return rows.map((r) => ({ at: r.activated_at as string, own: r.agent_id === q.agent.id }));
+}
+
+/** How many terminals were activated on the local day `today` (from its midnight), in its month, and ever. */
+export async function activationCounts(db: Db, q: TradeQuery, today: string): Promise<{ day: number; month: number; all: number }> {
+  const since = (day: string) => sql<number>`coalesce(sum(case when terminal.activated_at >= ${dayStart(day).toISOString()} then 1 else 0 end), 0)`;
+  const row = await activatedRows(db, q)
+    .select([since(today).as('day'), since(`${today.slice(0, 7)}-01`).as('month'), sql<number>`count(*)`.as('all')])
+    .executeTakeFirst();
+  return { day: Number(row?.day ?? 0), month: Number(row?.month ?? 0), all: Number(row?.all ?? 0) };
 }
 
 /** Counts per local day or month, newest first. */
@@ -323,4 +338,37 @@ export async function incomeByPeriod(db: Db, q: IncomeQuery, grain: Grain, sel: 
 export async function incomeByKind(db: Db, q: IncomeQuery, grain: Grain, sel: PeriodSelection): Promise<Map<LedgerKind, number>> {
   const byKind = await totalsByKind(db, incomeTotals(q, grain, sel));
   return new Map([...byKind].map(([kind, t]) => [kind, netFen(t)]));
+}
+
+/**
+ * Share (whole percent, rounded down) of the other agents whose team traded less this
+ * month than this agent's team. Reads one month's aggregate rows and the agent tree, so its
+ * cost follows the number of agents, not the trade history.
+ */
+export async function surpassPercent(db: Db, agentId: number, month: string): Promise<number> {
+  const agents = await db.selectFrom('agent').select(['id', 'path']).execute();
+  if (agents.length < 2) return 0;
+  const own = await db
+    .selectFrom('trade_stat')
+    .where('grain', '=', 'month')
+    .where('period', '=', month)
+    .groupBy('agent_id')
+    .select((eb) => ['agent_id', eb.fn.sum<number>('amount_fen').as('fen')])
+    .execute();
+  const ownFen = new Map(own.map((r) => [r.agent_id, Number(r.fen)]));
+  const teamFen = new Map<number, number>();
+  for (const a of agents) {
+    const fen = ownFen.get(a.id) ?? 0;
+    if (fen === 0) continue;
+    // Every id on the path is an ancestor (or the agent itself) whose team includes these trades.
+    for (const part of a.path.split('/')) {
+      if (part === '') continue;
+      const id = Number(part);
+      teamFen.set(id, (teamFen.get(id) ?? 0) + fen);
+    }
+  }
+  const mine = teamFen.get(agentId) ?? 0;
+  let below = 0;
+  for (const a of agents) if (a.id !== agentId && (teamFen.get(a.id) ?? 0) < mine) below++;
+  return Math.floor((below * 100) / (agents.length - 1));
 }

@@ -6,7 +6,7 @@ import type { Database } from '../db/schema.js';
 import { feeFor, parseYuan, yuan } from '../lib/money.js';
 import { Refusal } from '../lib/refusal.js';
 import { localDateTime, localDay } from '../lib/time.js';
-import { debit } from './ledger.js';
+import { credit, debit } from './ledger.js';
 import { assertSameHash, checkPayPassword } from './payPassword.js';
 import type { WithdrawalRow, WithdrawalRuleRow } from './withdrawalTables.js';
 
@@ -180,4 +180,52 @@ export async function withdraw(deps: WithdrawDeps, req: WithdrawRequest): Promis
   }
   if (outcome.kind === 'refused') throw new Refusal(outcome.msg);
   return { withdrawal: outcome.withdrawal, repeated: outcome.repeated };
+}
+
+/** What the bank answered to a payout. */
+export type PayoutResult = { ok: true } | { ok: false; reason: string };
+
+/**
+ * Marks a processing withdrawal paid or failed. A failure refunds the amount in the same
+ * transaction. Only a withdrawal still processing changes, so a second settle does nothing.
+ */
+export async function settleWithdrawal(
+  db: Kysely<Database>,
+  id: number,
+  result: PayoutResult,
+  now: Date,
+): Promise<boolean> {
+  return db.transaction().execute((trx) => applySettlement(trx, id, result, now));
+}
+
+/** `settleWithdrawal` inside the caller's transaction (which then also holds, say, its audit entry). */
+export async function applySettlement(trx: Transaction<Database>, id: number, result: PayoutResult, now: Date): Promise<boolean> {
+  const changed = await trx
+    .updateTable('withdrawal')
+    .set(
+      result.ok
+        ? { state: 'succeeded', finished_at: now.toISOString() }
+        : { state: 'failed', finished_at: now.toISOString(), failure_reason: result.reason },
+    )
+    .where('id', '=', id)
+    .where('state', '=', 'processing')
+    .executeTakeFirst();
+  if (Number(changed.numUpdatedRows) !== 1) return false;
+  if (!result.ok) {
+    const w = await trx
+      .selectFrom('withdrawal')
+      .select(['agent_id', 'account', 'amount_fen', 'order_num'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    await credit(trx, {
+      agentId: w.agent_id,
+      account: w.account,
+      amountFen: Number(w.amount_fen),
+      kind: 'withdrawal_refund',
+      ref: w.order_num,
+      note: `提现失败退回：${result.reason}`,
+      at: now,
+    });
+  }
+  return true;
 }

@@ -4,6 +4,7 @@ import { callApi } from '@/api/callApi';
 import { selectAppUpdateUrl } from '@/api/basics';
 import { installedVersion } from '@/platform/runtime';
 import { isNewerVersion } from './version';
+import type { AppUpdate } from '@korlina/contract';
 
 export interface UpdateOffer {
   version: string;
@@ -20,7 +21,7 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : v === null || 
 /** The offer, or null when nothing is newer or the server did not answer. */
 export async function fetchUpdateOffer(): Promise<UpdateOffer | null> {
   const installed = installedVersion();
-  const record = await callApi<Record<string, unknown>>(selectAppUpdateUrl, {}, { withToken: false });
+  const record = await callApi<Partial<AppUpdate>>(selectAppUpdateUrl, {}, { withToken: false });
   if (!record) return null;
   const common = { content: text(record.content), force: Number(record.force), uniType: Number(record.uniType) };
   if (isNewerVersion(record.version, installed)) {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import TabDropdowm from './tabDropdowm.vue';
-import { filterTabsOf, initialFilterTabs, type FilterChange } from './statistics';
+import { filterTabsOf, initialFilterTabs, type FilterChange } from './filterBar';
 
 const tabs = filterTabsOf({
   dqName: '电签',

@@ -3,7 +3,7 @@ import type { Transaction } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import { balancesOf } from '../../domain/ledger.js';
 import { yuan } from '../../lib/money.js';
-import { applySettlement, type PayoutResult } from '../../services/adapters/payout.js';
+import { applySettlement, type PayoutResult } from '../../domain/withdrawals.js';
 import { audited } from '../audit.js';
 import { ConsoleError, NOT_FOUND, idParam, listPage, pageOf, params, parse, query, reasonSchema, searchText, type ConsoleRoute, type SignedContext } from '../http.js';
 import { agentByNum } from './agents.js';

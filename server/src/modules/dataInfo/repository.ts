@@ -18,6 +18,7 @@ import {
 import type { AgentRow, Database } from '../../db/schema.js';
 import { listProducts } from '../../domain/products.js';
 import {
+  activationCounts,
   activations as activationTimes,
   countByPeriod,
   incomeByKind,
@@ -25,6 +26,7 @@ import {
   incomeOf,
   monthDays,
   payKindBreakdown,
+  surpassPercent,
   tradeByPayKind,
   tradeOf,
   tradePeriods,
@@ -45,57 +47,6 @@ import { addDays, dayStart, localDay, localMonth } from '../../lib/time.js';
 
 type Db = Kysely<Database>;
 
-/** Trading amount (fen) of a team for one aggregate period. */
-export async function teamTradeFen(
-  db: Db,
-  agent: { path: string },
-  grain: 'day' | 'month' | 'all',
-  period: string,
-): Promise<number> {
-  const row = await db
-    .selectFrom('trade_stat')
-    .innerJoin('agent', 'agent.id', 'trade_stat.agent_id')
-    .where('agent.path', 'like', teamPattern(agent))
-    .where('trade_stat.grain', '=', grain)
-    .where('trade_stat.period', '=', period)
-    .select((eb) => eb.fn.sum<number>('trade_stat.amount_fen').as('fen'))
-    .executeTakeFirst();
-  return Number(row?.fen ?? 0);
-}
-
-/**
- * Share (whole percent, rounded down) of the other agents whose team traded less this
- * month than this agent's team. Reads one month's aggregate rows and the agent tree, so its
- * cost follows the number of agents, not the trade history.
- */
-export async function surpassPercent(db: Db, agentId: number, month: string): Promise<number> {
-  const agents = await db.selectFrom('agent').select(['id', 'path']).execute();
-  if (agents.length < 2) return 0;
-  const own = await db
-    .selectFrom('trade_stat')
-    .where('grain', '=', 'month')
-    .where('period', '=', month)
-    .groupBy('agent_id')
-    .select((eb) => ['agent_id', eb.fn.sum<number>('amount_fen').as('fen')])
-    .execute();
-  const ownFen = new Map(own.map((r) => [r.agent_id, Number(r.fen)]));
-  const teamFen = new Map<number, number>();
-  for (const a of agents) {
-    const fen = ownFen.get(a.id) ?? 0;
-    if (fen === 0) continue;
-    // Every id on the path is an ancestor (or the agent itself) whose team includes these trades.
-    for (const part of a.path.split('/')) {
-      if (part === '') continue;
-      const id = Number(part);
-      teamFen.set(id, (teamFen.get(id) ?? 0) + fen);
-    }
-  }
-  const mine = teamFen.get(agentId) ?? 0;
-  let below = 0;
-  for (const a of agents) if (a.id !== agentId && (teamFen.get(a.id) ?? 0) < mine) below++;
-  return Math.floor((below * 100) / (agents.length - 1));
-}
-
 /** The agent's own income today, yesterday, this month and ever. */
 async function incomeFen(db: Db, agentId: number, today: string) {
   const yesterday = addDays(today, -1);
@@ -113,23 +64,6 @@ export const TEAM_CHART_DAYS = 6;
 
 const countIf = (cond: ReturnType<typeof sql<boolean>>) =>
   sql<number>`coalesce(sum(case when ${cond} then 1 else 0 end), 0)`;
-
-/** Terminals of the team activated today, this month and ever. */
-async function activations(db: Db, agent: AgentRow, todayStart: string, monthStart: string) {
-  const row = await db
-    .selectFrom('terminal')
-    .innerJoin('agent', 'agent.id', 'terminal.agent_id')
-    .where('agent.path', 'like', teamPattern(agent))
-    .where('terminal.status', '=', 2)
-    .where('terminal.activated_at', 'is not', null)
-    .select([
-      countIf(sql<boolean>`terminal.activated_at >= ${todayStart}`).as('day'),
-      countIf(sql<boolean>`terminal.activated_at >= ${monthStart}`).as('month'),
-      sql<number>`count(*)`.as('all'),
-    ])
-    .executeTakeFirst();
-  return { day: Number(row?.day ?? 0), month: Number(row?.month ?? 0), all: Number(row?.all ?? 0) };
-}
 
 /** Merchants of the team, in total and registered today. */
 async function merchants(db: Db, agent: AgentRow, todayStart: string) {
@@ -169,20 +103,21 @@ export async function dataInfoOf(db: Db, agent: AgentRow, now: Date): Promise<Da
   const month = localMonth(now);
   const todayStart = dayStart(today).toISOString();
   const chartStart = addDays(today, -(TEAM_CHART_DAYS - 1));
-  const [sumFen, monthFen, dayFen, act, income, mer, team, surpass] = await Promise.all([
-    teamTradeFen(db, agent, 'all', ''),
-    teamTradeFen(db, agent, 'month', month),
-    teamTradeFen(db, agent, 'day', today),
-    activations(db, agent, todayStart, dayStart(month + '-01').toISOString()),
+  const team: TradeQuery = { agent, part: 'all', productIds: null };
+  const [sum, monthTrade, dayTrade, act, income, mer, members, surpass] = await Promise.all([
+    tradeOf(db, team, 'all', ''),
+    tradeOf(db, team, 'month', month),
+    tradeOf(db, team, 'day', today),
+    activationCounts(db, team, today),
     incomeFen(db, agent.id, today),
     merchants(db, agent, todayStart),
     teamMembers(db, agent, todayStart, chartStart, today),
     surpassPercent(db, agent.id, month),
   ]);
   return {
-    sumAmount: yuan(sumFen),
-    dayAmount: yuan(dayFen),
-    monthAmount: yuan(monthFen),
+    sumAmount: yuan(sum.fen),
+    dayAmount: yuan(dayTrade.fen),
+    monthAmount: yuan(monthTrade.fen),
     dayActPosNum: act.day,
     monthActPosNum: act.month,
     sumActPosNum: act.all,
@@ -192,10 +127,10 @@ export async function dataInfoOf(db: Db, agent: AgentRow, now: Date): Promise<Da
     sumMoeny: yuan(income.all),
     sumMerCount: mer.all,
     dayMerCount: mer.day,
-    teamMerCount: team.all,
-    teamDayMerCount: team.day,
+    teamMerCount: members.all,
+    teamDayMerCount: members.day,
     surpassPercent: surpass,
-    teamChart: { categories: team.chart.categories, series: [{ name: '新增团队', data: team.chart.data }] },
+    teamChart: { categories: members.chart.categories, series: [{ name: '新增团队', data: members.chart.data }] },
   };
 }
 

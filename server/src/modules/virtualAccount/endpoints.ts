@@ -1,5 +1,14 @@
 import { z } from 'zod';
-import { ACCOUNT_BALANCE_FIELDS, ACCOUNT_CODES, BILL_ACCOUNT_CODES, BILL_ENTRY_CODES, type BalanceRecord, type WithdrawalInfo } from '@korlina/contract';
+import {
+  ACCOUNT_BALANCE_FIELDS,
+  ACCOUNT_CODES,
+  BILL_ACCOUNT_CODES,
+  BILL_ENTRY_CODES,
+  WITHDRAWAL_STATE_NAMES,
+  type BalanceRecord,
+  type WithdrawalDetail,
+  type WithdrawalInfo,
+} from '@korlina/contract';
 import { verifySmsCode } from '../../services/auth/smsCodes.js';
 import { defineEndpoint, type Endpoint, type EndpointContext } from '../endpoint.js';
 import { balancesOf } from '../../domain/ledger.js';
@@ -18,7 +27,7 @@ import {
 import { loadRule, withdraw } from '../../domain/withdrawals.js';
 import type { WithdrawalRow } from '../../domain/withdrawalTables.js';
 import { localDateTime } from '../../lib/time.js';
-import { billList, incomeList, marketList, settlementCard, withdrawalDetail } from './repository.js';
+import { billList, incomeList, maskCard, marketList, settlementCard, withdrawalOf } from './repository.js';
 
 const WITHDRAWAL_OK_MSG = '提现申请已提交，预计1个工作日内到账';
 
@@ -188,7 +197,24 @@ export const virtualAccountEndpoints: Endpoint[] = [
     path: '/virtualAccount/getMyTxDetails',
     access: 'active',
     schema: z.object({ ordernum: identifier('订单号格式不正确') }),
-    handler: (ctx, input) => withdrawalDetail(ctx.db, ctx.agent, input.ordernum),
+    // Its real state: processing, paid, or failed with the whole amount booked back (the bill lists that refund).
+    async handler(ctx, input): Promise<WithdrawalDetail> {
+      const { withdrawal: w, refundFen } = await withdrawalOf(ctx.db, ctx.agent.id, input.ordernum);
+      return {
+        agentName: ctx.agent.agent_name,
+        amount: yuan(w.amount_fen),
+        createtime: localDateTime(w.created_at),
+        ordernum: w.order_num,
+        bankName: w.bank_name,
+        encryAccnum: maskCard(w.account_number),
+        charge: yuan(w.fee_fen),
+        money: yuan(Number(w.amount_fen) - Number(w.fee_fen)),
+        state: w.state,
+        stateName: WITHDRAWAL_STATE_NAMES[w.state],
+        finishtime: localDateTime(w.finished_at),
+        refundAmount: refundFen === null ? '' : yuan(refundFen),
+      };
+    },
   }),
 ];
 

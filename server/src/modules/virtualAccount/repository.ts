@@ -9,7 +9,6 @@ import {
   type BillAnswer,
   type IncomeListAnswer,
   type LedgerKind,
-  type WithdrawalDetail,
   type WithdrawalRecordRow,
 } from '@korlina/contract';
 import type { Database } from '../../db/schema.js';
@@ -345,41 +344,20 @@ export async function settlementCard(db: Kysely<Database>, agentId: number) {
 }
 
 /**
- * One withdrawal of the agent, with its real state: processing, paid, or failed with the whole
- * amount booked back into the account (the bill lists that refund).
+ * One withdrawal of the agent, with the refund booked back into the account when it failed
+ * (null otherwise, or when none is found).
  */
-export async function withdrawalDetail(db: Kysely<Database>, agent: { id: number; agent_name: string }, orderNum: string): Promise<WithdrawalDetail> {
-  const w = await db
-    .selectFrom('withdrawal')
-    .selectAll()
-    .where('agent_id', '=', agent.id)
-    .where('order_num', '=', orderNum)
-    .executeTakeFirst();
+export async function withdrawalOf(db: Kysely<Database>, agentId: number, orderNum: string): Promise<{ withdrawal: WithdrawalRow; refundFen: number | null }> {
+  const w = await db.selectFrom('withdrawal').selectAll().where('agent_id', '=', agentId).where('order_num', '=', orderNum).executeTakeFirst();
   if (!w) throw new Refusal('提现记录不存在');
-  let refundAmount = '';
-  if (w.state === 'failed') {
-    const refund = await db
-      .selectFrom('ledger_entry')
-      .select('amount_fen')
-      .where('agent_id', '=', agent.id)
-      .where('account', '=', w.account)
-      .where('kind', '=', 'withdrawal_refund')
-      .where('ref', '=', w.order_num)
-      .executeTakeFirst();
-    refundAmount = refund ? yuan(refund.amount_fen) : '';
-  }
-  return {
-    agentName: agent.agent_name,
-    amount: yuan(w.amount_fen),
-    createtime: localDateTime(w.created_at),
-    ordernum: w.order_num,
-    bankName: w.bank_name,
-    encryAccnum: maskCard(w.account_number),
-    charge: yuan(w.fee_fen),
-    money: yuan(Number(w.amount_fen) - Number(w.fee_fen)),
-    state: w.state,
-    stateName: WITHDRAWAL_STATE_NAMES[w.state],
-    finishtime: localDateTime(w.finished_at),
-    refundAmount,
-  };
+  if (w.state !== 'failed') return { withdrawal: w, refundFen: null };
+  const refund = await db
+    .selectFrom('ledger_entry')
+    .select('amount_fen')
+    .where('agent_id', '=', agentId)
+    .where('account', '=', w.account)
+    .where('kind', '=', 'withdrawal_refund')
+    .where('ref', '=', w.order_num)
+    .executeTakeFirst();
+  return { withdrawal: w, refundFen: refund ? Number(refund.amount_fen) : null };
 }

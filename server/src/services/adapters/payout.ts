@@ -1,9 +1,10 @@
-import type { Kysely, Selectable, Transaction } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
 import type { Config } from '../../config.js';
 import type { Database } from '../../db/schema.js';
-import { credit } from '../../domain/ledger.js';
-import type { AccountCode } from '@korlina/contract';
+import { settleWithdrawal, type PayoutResult } from '../../domain/withdrawals.js';
 import type { Clock, Logger } from '../types.js';
+
+export type { PayoutResult };
 import { createDelayedSweep } from './delayedSweep.js';
 
 /*
@@ -22,8 +23,6 @@ export interface PayoutOrder {
   bankName: string;
   accountNumber: string;
 }
-
-export type PayoutResult = { ok: true } | { ok: false; reason: string };
 
 export interface PayoutGateway {
   pay(order: PayoutOrder): Promise<PayoutResult>;
@@ -46,51 +45,6 @@ export interface PayoutService {
   submitted(withdrawalId: number): void;
   /** Settles every processing withdrawal whose delay has passed; returns how many. */
   settleDue(): Promise<number>;
-}
-
-/**
- * Marks a processing withdrawal paid or failed. A failure refunds the amount in the same
- * transaction. Only a withdrawal still processing changes, so a second settle does nothing.
- */
-export async function settleWithdrawal(
-  db: Kysely<Database>,
-  id: number,
-  result: PayoutResult,
-  now: Date,
-): Promise<boolean> {
-  return db.transaction().execute((trx) => applySettlement(trx, id, result, now));
-}
-
-/** `settleWithdrawal` inside the caller's transaction. */
-export async function applySettlement(trx: Transaction<Database>, id: number, result: PayoutResult, now: Date): Promise<boolean> {
-  const changed = await trx
-    .updateTable('withdrawal')
-    .set(
-      result.ok
-        ? { state: 'succeeded', finished_at: now.toISOString() }
-        : { state: 'failed', finished_at: now.toISOString(), failure_reason: result.reason },
-    )
-    .where('id', '=', id)
-    .where('state', '=', 'processing')
-    .executeTakeFirst();
-  if (Number(changed.numUpdatedRows) !== 1) return false;
-  if (!result.ok) {
-    const w = await trx
-      .selectFrom('withdrawal')
-      .select(['agent_id', 'account', 'amount_fen', 'order_num'])
-      .where('id', '=', id)
-      .executeTakeFirstOrThrow();
-    await credit(trx, {
-      agentId: w.agent_id,
-      account: w.account as AccountCode,
-      amountFen: Number(w.amount_fen),
-      kind: 'withdrawal_refund',
-      ref: w.order_num,
-      note: `提现失败退回：${result.reason}`,
-      at: now,
-    });
-  }
-  return true;
 }
 
 export interface PayoutOptions {
