@@ -88,6 +88,15 @@ describe('deciding an application', () => {
     expect(list.body.items.map((i: { id: number }) => i.id)).toContain(id);
   });
 
+  it('approves once when approvals arrive together', async () => {
+    const merNum = '898300000000106';
+    const { id } = await submittedApplication(server, merNum);
+    const answers = await Promise.all(Array.from({ length: 5 }, () => reviewer.call('POST', `/applications/${id}/approve`)));
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 409, 409, 409, 409]);
+    expect(await count(server, 'merchant', [['mer_num', merNum]])).toBe(1);
+    expect(await count(server, 'console_audit', [['target', `application:${id}`]])).toBe(1);
+  });
+
   it.each([
     ['no reason', {}],
     ['an empty reason', { reason: '  ' }],
