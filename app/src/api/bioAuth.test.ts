@@ -37,6 +37,7 @@ describe('switching on', () => {
       data: { mode: 'fingerPrint', credential: JSON.stringify({ id: 'cred-1' }), replaceKey: 'old-key' },
     });
     expect(storedKey()).toBe('new-key');
+    expect(getStorageSync('bioCredentialId')).toBe('cred-1');
   });
 
   it.each([
@@ -111,6 +112,19 @@ describe('biometric login', () => {
     setStorageSync('bioDeviceKey', Encrypt('k-1'));
     expect(await biometricLogin('fingerPrint', '13800138000', '')).toEqual({ outcome: 'gone' });
     expect([getStorageSync('faceFlag'), getStorageSync('zhiwenFlag'), getStorageSync('bioDeviceKey')]).toEqual(['', '', '']);
+  });
+
+  it.each([
+    ['names another credential than this phone’s', [{ id: 'stand-in' }], 'gone'],
+    ['names this phone’s credential', [{ id: 'cred-1' }], 'ok'],
+  ])('a challenge that %s: %s', async (_, allowCredentials, outcome) => {
+    myRequest.mockResolvedValueOnce(ok({ challenge: 'c', allowCredentials })).mockResolvedValueOnce(ok({ token: 'T-1' }));
+    setStorageSync('zhiwenFlag', true);
+    setStorageSync('bioCredentialId', 'cred-1');
+    expect((await biometricLogin('fingerPrint', '13800138000', '')).outcome).toBe(outcome);
+    // Gone is seen without a prompt and without the token endpoint.
+    expect(myRequest).toHaveBeenCalledTimes(outcome === 'gone' ? 1 : 2);
+    expect(getStorageSync('zhiwenFlag')).toBe(outcome === 'gone' ? '' : true);
   });
 
   it('any other refusal keeps the flags', async () => {

@@ -2,6 +2,9 @@
 // answers a fresh server challenge with it, and switching off (or another agent's login on this
 // phone) removes the credential from the server too. The server hands each registration a device
 // key; this phone keeps it under `bioDeviceKey` and shows it to remove its own credential later.
+// The server answers every phone's login challenge alike, naming stand-in credentials for a phone
+// without one: the phone keeps its own credential's id (`bioCredentialId`) to see that its
+// credential is no longer among those named.
 import { Decrypt, Encrypt } from '@/api/request';
 import { apiRequest } from '@/api/callApi';
 import { BIOMETRIC_GONE_MSG } from '@korlina/contract';
@@ -10,6 +13,7 @@ import { authenticateCredential, registerCredential, type BioMode } from '@/plat
 import { getStorageFlag, getStorageText, removeStorageSync, setStorageSync } from '@/platform/storage';
 
 const DEVICE_KEY = 'bioDeviceKey';
+const CREDENTIAL_ID = 'bioCredentialId';
 
 /**
  * 'ok'; 'failed' when the device's check did not succeed; 'refused' when the server said no (it
@@ -23,6 +27,7 @@ function switchOffGone(): { outcome: 'gone' } {
   removeStorageSync('faceFlag');
   removeStorageSync('zhiwenFlag');
   removeStorageSync(DEVICE_KEY);
+  removeStorageSync(CREDENTIAL_ID);
   return { outcome: 'gone' };
 }
 
@@ -77,6 +82,9 @@ export async function switchOnBiometric(mode: BioMode, prompt: string): Promise<
   if (saved.code !== 200) return 'refused';
   const deviceKey = saved.data?.deviceKey;
   if (typeof deviceKey === 'string' && deviceKey !== '') setStorageSync(DEVICE_KEY, Encrypt(deviceKey));
+  const id = (credential as { id?: unknown }).id;
+  if (typeof id === 'string' && id !== '') setStorageSync(CREDENTIAL_ID, id);
+  else removeStorageSync(CREDENTIAL_ID);
   return 'ok';
 }
 
@@ -88,11 +96,15 @@ export async function forgetDeviceCredential(): Promise<void> {
   const deviceKey = storedDeviceKey();
   if (deviceKey === '') {
     removeStorageSync(DEVICE_KEY);
+    removeStorageSync(CREDENTIAL_ID);
     return;
   }
   try {
     const res = await apiRequest(delBioCredentialUrl, { deviceKey }, { withToken: false });
-    if (res.code === 200) removeStorageSync(DEVICE_KEY);
+    if (res.code === 200) {
+      removeStorageSync(DEVICE_KEY);
+      removeStorageSync(CREDENTIAL_ID);
+    }
   } catch {
     // Not reached the server: the key stays for the next try.
   }
@@ -118,6 +130,8 @@ export async function biometricLogin(
   if (challenge.code !== 200) return { outcome: 'refused' };
   const options = challenge.data;
   if (!options) return { outcome: 'refused' };
+  const own = getStorageText(CREDENTIAL_ID);
+  if (own !== '' && !(options.allowCredentials ?? []).some((c) => c.id === own)) return switchOffGone();
   let assertion;
   try {
     assertion = await authenticateCredential(mode, options, prompt);

@@ -10,7 +10,7 @@ export type StoredValue = string | boolean;
  * Every key the app keeps: the encrypted token and its time, the last phone number, the two
  * biometric flags and this phone's credential key, the installed app's record, menu consents.
  */
-export type StorageKey = 'token' | 'tokentime' | 'phone' | 'faceFlag' | 'zhiwenFlag' | 'bioDeviceKey' | 'widgetInfo' | 'menuObj';
+export type StorageKey = 'token' | 'tokentime' | 'phone' | 'faceFlag' | 'zhiwenFlag' | 'bioDeviceKey' | 'bioCredentialId' | 'widgetInfo' | 'menuObj';
 
 export interface KeyValueStore {
   /** The stored value, or '' when the key was never written or was removed. */

@@ -7,6 +7,7 @@ import type { BiometricTables } from '../modules/login/tables.js';
 import type { PictureTables } from '../services/adapters/pictures/tables.js';
 import type { TransferTables } from '../domain/transferTables.js';
 import type { OnboardingTables } from '../modules/addMerInfo/tables.js';
+import type { VerificationTables } from '../modules/agentInfo/tables.js';
 import type { SettingTables } from '../modules/settingPolicy/tables.js';
 import type { ConsoleTables } from '../console/tables.js';
 
@@ -179,7 +180,7 @@ export interface PolicyTable {
   updated_at: string;
 }
 
-export interface Database extends ContentTables, StatTables, LedgerTables, WithdrawalTables, BiometricTables, PictureTables, TransferTables, SettingTables, OnboardingTables, ConsoleTables {
+export interface Database extends ContentTables, StatTables, LedgerTables, WithdrawalTables, BiometricTables, PictureTables, TransferTables, SettingTables, OnboardingTables, VerificationTables, ConsoleTables {
   agent: AgentTable;
   session: SessionTable;
   sms_code: SmsCodeTable;

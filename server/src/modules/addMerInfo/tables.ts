@@ -48,26 +48,6 @@ export interface MerApplicationTable {
   decided_at: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
-/**
- * The agent's own real-name verification while it is filled and reviewed; the agent's record
- * takes name, identity and card only when the review approves them. Pictures are in the picture
- * store under the draft `REAL_NAME_DRAFT`.
- */
-export interface AgentVerificationTable {
-  id: Generated<number>;
-  agent_id: number;
-  agent_name: string;
-  legal_person: string;
-  id_card: string;
-  account_number: Defaulted<string>;
-  /** Phone of the card's account. */
-  phone: Defaulted<string>;
-  reason: Defaulted<string>;
-  updated_at: string;
-  /** Set when the card step completed it; the reviewer's queue. */
-  submitted_at: ColumnType<string | null, string | null | undefined, string | null>;
-}
-
 /** A bank branch of the payment system: bank class, GB/T 2260 province and city, 12-digit number. */
 export interface BankBranchTable {
   id: Generated<number>;
@@ -80,6 +60,5 @@ export interface BankBranchTable {
 
 export interface OnboardingTables {
   mer_application: MerApplicationTable;
-  agent_verification: AgentVerificationTable;
   bank_branch: BankBranchTable;
 }
