@@ -42,7 +42,8 @@ async function once(): Promise<void> {
     await page.goto(api.url + '/console/');
     await page.getByRole('button', { name: '登录' }).waitFor();
     await page.waitForLoadState('networkidle');
-    results.login.push(await gzipOf(first));
+    const signIn = new Set(first);
+    results.login.push(await gzipOf(signIn));
 
     const later = assets(page);
     await page.getByPlaceholder('请输入用户名').fill('admin');
@@ -50,7 +51,7 @@ async function once(): Promise<void> {
     await page.getByRole('button', { name: '登录' }).click();
     await page.locator('canvas').first().waitFor();
     await page.waitForLoadState('networkidle');
-    results.dashboard.push(results.login.at(-1)! + (await gzipOf([...later].filter((u) => !first.has(u)))));
+    results.dashboard.push(results.login.at(-1)! + (await gzipOf([...later].filter((u) => !signIn.has(u)))));
   } finally {
     await context.close();
   }
