@@ -1,42 +1,17 @@
-import type { Page } from '@playwright/test';
 import { test, expect, openScreen, deskMessage } from './fixtures.js';
 import { sql, DEMO_PHONE } from '../fixtures.js';
 import { page$ } from '../merchantSteps.js';
+import { openAccounts, profitBalance, withdraw, withdrawalRecords } from './accountSteps.js';
 
-const ACCOUNT = 'pages/personal-center/my-account/my-account';
-const WITHDRAWAL = 'pages/personal-center/my-account/withdrawal';
-const INCOME = 'pages/personal-center/my-account/income-details/income-details';
 const BILL = 'pages/personal-center/my-account/transactionDetails';
-const PAY_PWD = '135790';
 
 // Payouts wait for staff.
 test.use({ env: { DEV_PAYOUT: 'off' } });
 
-async function typeDigits(app: Page, digits: string): Promise<void> {
-  const keys = app.locator('.pay-keyboard .van-number-keyboard__body');
-  for (const d of digits) await keys.locator('.van-key', { hasText: new RegExp(`^${d}$`) }).tap();
-}
-
-const balance = (app: Page) => page$(app, ACCOUNT).locator('[data-account="1"] .my-account__balance');
-
 test('a payout failed in the console is refunded once: the app shows "出款失败，已退回" and the bill "提现退回"', async ({ app, desk, own }) => {
-  await app.locator('.tab-bar:visible').getByText('我的').click();
-  await page$(app, 'pages/mine/index').locator('[data-test="accounts"]').click();
-  await expect(balance(app)).toHaveText(/^\d+\.\d{2}$/);
-  const before = await balance(app).textContent();
-
-  // A first pay password, then 20 yuan out of the profit-share account.
-  await page$(app, ACCOUNT).locator('[data-account="1"]').getByRole('button', { name: '提现' }).click();
-  await page$(app, WITHDRAWAL).getByRole('button', { name: '确认提现' }).click();
-  await app.locator('.van-dialog__confirm').click();
-  await typeDigits(app, PAY_PWD);
-  await expect(app.getByText('支付密码设置成功!')).toBeVisible();
-  await expect(app.locator('.pay-keyboard')).toBeHidden();
-  await page$(app, WITHDRAWAL).locator('.withdrawal__input').fill('20');
-  await page$(app, WITHDRAWAL).getByRole('button', { name: '确认提现' }).click();
-  await typeDigits(app, PAY_PWD);
-  await expect(app.getByText('提现成功!')).toBeVisible();
-  await expect(page$(app, ACCOUNT)).toBeVisible();
+  await openAccounts(app);
+  const before = await profitBalance(app).textContent();
+  await withdraw(app, '20', true);
 
   const refunds = () =>
     sql(own, (db) =>
@@ -70,11 +45,9 @@ test('a payout failed in the console is refunded once: the app shows "出款失�
 
   // The app on its next load: the balance back, the record failed and refunded, the refund on the bill.
   await app.goBack();
-  await page$(app, 'pages/mine/index').locator('[data-test="accounts"]').click();
-  await expect(balance(app)).toHaveText(before!);
-  await page$(app, ACCOUNT).locator('[data-account="1"]').getByText('交易分润账户').click();
-  const income = page$(app, INCOME);
-  await income.locator('.swiper-tab__title', { hasText: '提现记录' }).click();
+  await openAccounts(app);
+  await expect(profitBalance(app)).toHaveText(before!);
+  const income = await withdrawalRecords(app);
   await expect(income.locator('.tx-records__card:visible').first().locator('.tx-records__state')).toHaveText('提现状态：出款失败，已退回');
   await income.getByRole('button', { name: '账单' }).click();
   const bill = page$(app, BILL);
