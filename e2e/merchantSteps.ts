@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from '@playwright/test';
-import { expect, type RunningServer } from './fixtures.js';
+import { expect, UNVERIFIED_PHONE, type RunningServer } from './fixtures.js';
 
 const OCR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'ocr');
 export const picture = (name: string) => path.join(OCR, name);
@@ -16,6 +16,7 @@ export const ACCOUNT = 'pages/merchant/access/settlement';
 export const SHOP = 'pages/merchant/access/shop';
 export const WAIT = 'pages/merchant/access/wait';
 export const LIST = 'pages/merchant/merchantList';
+export const REAL_NAME = 'pages/merchant/real-name/real-name';
 export const MERCHANT_PHONE = '13912345678';
 
 export const page$ = (page: Page, route: string) => page.locator(`[data-page="${route}"]`);
@@ -126,4 +127,31 @@ export async function applicationRow(page: Page, legalPerson: string): Promise<L
   await openHub(page);
   await page$(page, HUB).getByText('商户申请查询').click();
   return page$(page, LIST).locator('.mer-list__row').filter({ hasText: legalPerson });
+}
+
+/**
+ * The unverified demo agent's own real-name verification from the mine tab: the ID card (陈红),
+ * the agent's name, the bank card, until the page says 审核中.
+ */
+export async function submitVerification(page: Page, agentName: string): Promise<void> {
+  await page.locator('.tab-bar:visible').getByText('我的').click();
+  await page.locator('[data-page="pages/mine/index"] [data-test="real-name"]').click();
+  const step = page$(page, REAL_NAME);
+  await expect(step).toBeVisible();
+  await photograph(page, step.getByRole('button', { name: '拍摄人像面' }), 'id-card-2.png');
+  await expect(field(step, '法人姓名')).toHaveValue('陈红', { timeout: 20_000 });
+  await expect(field(step, '身份证号码')).toHaveValue('37020219851123118X');
+  await photograph(page, step.getByRole('button', { name: '拍摄国徽面' }), 'id-card-1.jpg');
+  await step.getByRole('button', { name: '下一步' }).click();
+  await expect(page.getByText('请输入代理商名称')).toBeVisible();
+  await field(step, '代理商名称').fill(agentName);
+  await step.getByRole('button', { name: '下一步' }).click();
+
+  await expect(field(step, '手机号')).toBeVisible();
+  await photograph(page, step.getByRole('button', { name: '银行卡号图标' }), 'bank-card-2.png');
+  await expect(field(step, '银行卡照片')).toHaveValue('已拍摄');
+  await expect(field(step, '银行卡号')).toHaveValue('6225887654321013', { timeout: 20_000 });
+  await field(step, '手机号').fill(UNVERIFIED_PHONE);
+  await step.getByRole('button', { name: '确定' }).click();
+  await expect(step.locator('.sucess [data-field="status"]')).toHaveText('审核中');
 }

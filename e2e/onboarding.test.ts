@@ -15,12 +15,13 @@ import {
   licenceStep,
   mobileStep,
   openHub,
+  REAL_NAME,
   page$,
   photograph,
   privateAccountStep,
+  submitVerification,
 } from './merchantSteps.js';
 
-const REAL_NAME = 'pages/merchant/real-name/real-name';
 const PAY_PWD = '246810';
 
 /** A server of its own whose development reviewer answers after a short delay. */
@@ -230,27 +231,8 @@ test.describe('the agent itself', () => {
     test.setTimeout(120_000);
     const server = await ownServer(page, UNVERIFIED_PHONE);
     try {
-      await page.locator('.tab-bar:visible').getByText('我的').click();
-      await page.locator('[data-page="pages/mine/index"] [data-test="real-name"]').click();
+      await submitVerification(page, '陈红服务部');
       const step = page$(page, REAL_NAME);
-      await expect(step).toBeVisible();
-      await photograph(page, step.getByRole('button', { name: '拍摄人像面' }), 'id-card-2.png');
-      await expect(field(step, '法人姓名')).toHaveValue('陈红', { timeout: 20_000 });
-      await expect(field(step, '身份证号码')).toHaveValue('37020219851123118X');
-      await photograph(page, step.getByRole('button', { name: '拍摄国徽面' }), 'id-card-1.jpg');
-      await step.getByRole('button', { name: '下一步' }).click();
-      await expect(page.getByText('请输入代理商名称')).toBeVisible();
-      await field(step, '代理商名称').fill('陈红服务部');
-      await step.getByRole('button', { name: '下一步' }).click();
-
-      await expect(field(step, '手机号')).toBeVisible();
-      await photograph(page, step.getByRole('button', { name: '银行卡号图标' }), 'bank-card-2.png');
-      await expect(field(step, '银行卡照片')).toHaveValue('已拍摄');
-      await expect(field(step, '银行卡号')).toHaveValue('6225887654321013', { timeout: 20_000 });
-      await field(step, '手机号').fill(UNVERIFIED_PHONE);
-      await step.getByRole('button', { name: '确定' }).click();
-
-      await expect(step.locator('.sucess [data-field="status"]')).toHaveText('审核中');
       await expect(step.locator('.sucess__headline')).toHaveText('审核中');
       await expect(step.locator('[data-step="2"].real-name__step--on')).toBeVisible();
 

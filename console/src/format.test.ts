@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { differs, money, parseSerials, rangeSize } from './format';
+import { differs, inReadingOrder, money, parseSerials, rangeSize } from './format';
 
 describe('differs', () => {
   it.each([
@@ -53,5 +53,12 @@ describe('money', () => {
     [null, '—'],
   ])('%j reads %s', (v, shown) => {
     expect(money(v)).toBe(shown);
+  });
+});
+
+describe('inReadingOrder', () => {
+  it('puts the documents first and the shop last, unknown kinds after them', () => {
+    const kinds = ['syt', 'xyz', 'yhk', 'sff', 'mtz', 'sfz', 'yyzz'].map((kind, id) => ({ id, kind }));
+    expect(inReadingOrder(kinds).map((p) => p.kind)).toEqual(['sfz', 'sff', 'yyzz', 'yhk', 'mtz', 'syt', 'xyz']);
   });
 });

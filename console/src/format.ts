@@ -10,20 +10,31 @@ export function formatTime(iso: string | null | undefined): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
 }
 
-/** What each picture of a submission shows, by its attachment name. */
+/** What each picture of a submission shows, by its attachment name, in the order a reviewer reads them. */
 export const PICTURE_KINDS: Record<string, string> = {
   sfz: '身份证人像面',
   sff: '身份证国徽面',
   yyzz: '营业执照',
   yhk: '银行卡',
   jskz: '结算卡',
-  qt: '其他照片',
   khxkz: '开户许可证',
+  qt: '其他照片',
   mtz: '门头照',
   dnz: '店内照',
   syt: '收银台照',
 };
 export const pictureKind = (kind: string) => PICTURE_KINDS[kind] ?? kind;
+
+const READING_ORDER = Object.keys(PICTURE_KINDS);
+
+/** A submission's pictures in reading order: documents first, then the shop; unknown kinds last. */
+export function inReadingOrder<P extends { kind: string }>(pictures: readonly P[]): P[] {
+  const rank = (k: string) => {
+    const i = READING_ORDER.indexOf(k);
+    return i < 0 ? READING_ORDER.length : i;
+  };
+  return [...pictures].sort((a, b) => rank(a.kind) - rank(b.kind));
+}
 
 /** A document text compared as read: spaces, case and full-width forms do not make a difference. */
 export function normalise(v: string): string {

@@ -37,19 +37,20 @@ export async function openScreen(desk: Page, title: string): Promise<void> {
 export const deskMessage = (desk: Page, text: string | RegExp) => desk.locator('.el-message', { hasText: text });
 
 /**
- * `server`: a server of the test's own (the console changes the world); `app`: the app at 375×812
- * signed in as the demo agent; `desk`: the console at 1440×900, signed in as the first admin.
+ * `own`: a server of the test's own (the console changes the world), started with `env`; `app`: the
+ * app at 375×812 signed in as `agentPhone` (the demo agent); `desk`: the console at 1440×900, signed in as the first admin.
  */
-export const test = base.extend<{ own: RunningServer; app: Page; desk: Page; env: Record<string, string> }>({
+export const test = base.extend<{ own: RunningServer; app: Page; desk: Page; env: Record<string, string>; agentPhone: string }>({
   env: [{}, { option: true }],
+  agentPhone: [DEMO_PHONE, { option: true }],
   own: async ({ env }, use) => {
     const s = await startServer(env);
     await use(s);
     await s.stop();
   },
-  app: async ({ page, own }, use) => {
+  app: async ({ page, own, agentPhone }, use) => {
     await page.goto(own.url + '/');
-    await loginWithPassword(page, DEMO_PHONE);
+    await loginWithPassword(page, agentPhone);
     await use(page);
   },
   desk: async ({ browser, own }, use) => {

@@ -41,3 +41,18 @@ export function shownField(name: string, fields: Record<string, unknown>): strin
   if (name === 'mccName' && fields.mccCode) return `${String(v ?? '')}（${String(fields.mccCode)}）`;
   return v === null || v === undefined ? '' : String(v);
 }
+
+/** Which pictures recognition reads each typed field from. */
+export const READ_FROM: Record<string, string[]> = {
+  legalPerson: ['sfz'],
+  idCard: ['sfz'],
+  businessName: ['yyzz'],
+  creditCode: ['yyzz'],
+  accountNumber: ['yhk', 'jskz'],
+};
+
+/** The fields whose picture is there but whose reading has not come yet. */
+export function awaitedReadings(kind: ReviewKind, pictures: readonly { kind: string }[], recognised: Readonly<Record<string, string>>): string[] {
+  const have = new Set(pictures.map((p) => p.kind));
+  return FIELDS[kind].map(([name]) => name).filter((name) => !recognised[name] && (READ_FROM[name] ?? []).some((k) => have.has(k)));
+}
