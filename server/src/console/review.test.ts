@@ -129,6 +129,8 @@ describe('deciding a verification', () => {
     const agentNum = await submittedVerification(server);
     const queue = await reviewer.call('GET', '/verifications?status=submitted');
     expect(queue.body.items.map((i: { agentNum: string }) => i.agentNum)).toEqual([agentNum]);
+    const detail = await reviewer.call('GET', `/verifications/${agentNum}`);
+    expect(detail.body).toMatchObject({ status: 'submitted', fields: { legalPerson: '李四' }, recognised: {}, recognitionPending: false });
     expect((await reviewer.call('POST', `/verifications/${agentNum}/approve`)).status).toBe(200);
     expect((await reviewer.call('POST', `/verifications/${agentNum}/return`, { reason: '再看看' })).status).toBe(409);
     expect((await reviewer.call('POST', `/verifications/${agentNum}/approve`)).status).toBe(409);

@@ -164,7 +164,8 @@ async function verificationDetail(ctx: SignedContext) {
     submittedAt: v.submitted_at,
     fields: { legalPerson: v.legal_person, idCard: v.id_card, accountNumber: v.account_number, phone: v.phone || v.login_name },
     pictures: pictures.map((p) => ({ id: p.id, kind: p.slot })).sort((a, b) => a.id - b.id),
-    recognised,
+    recognised: recognised.fields,
+    recognitionPending: recognised.pending,
   };
 }
 
