@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import { test as base, expect, loginWithPassword, startServer, DEMO_PHONE, type RunningServer } from '../fixtures.js';
 
@@ -44,9 +47,12 @@ export const test = base.extend<{ own: RunningServer; app: Page; desk: Page; env
   env: [{}, { option: true }],
   agentPhone: [DEMO_PHONE, { option: true }],
   own: async ({ env }, use) => {
-    const s = await startServer(env);
+    // Published files (update packages, banners) of its own, never the checkout's data folder.
+    const files = mkdtempSync(path.join(os.tmpdir(), 'korlina-console-e2e-'));
+    const s = await startServer({ UPDATES_DIR: path.join(files, 'updates'), UPLOADS_DIR: path.join(files, 'uploads'), ...env });
     await use(s);
     await s.stop();
+    rmSync(files, { recursive: true, force: true });
   },
   app: async ({ page, own, agentPhone }, use) => {
     await page.goto(own.url + '/');

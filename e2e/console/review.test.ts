@@ -1,5 +1,6 @@
 import { test, expect, openScreen, deskMessage } from './fixtures.js';
-import { applicationRow, page$, submitApplication } from '../merchantSteps.js';
+import { UNVERIFIED_PHONE } from '../fixtures.js';
+import { applicationRow, page$, submitApplication, submitVerification } from '../merchantSteps.js';
 
 const MER_NAME = '青岛示例餐饮管理有限公司';
 
@@ -84,5 +85,36 @@ test.describe('review of merchant applications', () => {
     await list.locator('.messages__row[data-status="2"]').click();
     const news = app.locator('[data-page="pages/news/news"]');
     await expect(news.locator('[data-test="message"]', { hasText: '商户入网审核打回' })).toHaveCount(1);
+  });
+});
+
+test.describe('review of agents’ verifications', () => {
+  test.use({ agentPhone: UNVERIFIED_PHONE });
+
+  test('a verification submitted in the app is approved in the console with its pictures and read fields; the app then shows the agent verified', async ({ app, desk }) => {
+    test.setTimeout(120_000);
+    await submitVerification(app, '陈红服务部');
+
+    await openScreen(desk, '实名认证审核');
+    await desk.locator('.el-table__row', { hasText: '陈红服务部' }).click();
+    const detail = desk.locator('.page');
+    await expect(detail.locator('.el-page-header')).toContainText('陈红服务部');
+    await expect(detail.locator('figure figcaption')).toHaveText(['身份证人像面', '身份证国徽面', '结算卡']);
+    const row = (label: string) => detail.locator('.el-table__row', { hasText: label });
+    await expect(row('身份证号')).toContainText('37020219851123118X');
+    await expect(row('结算卡号')).toContainText('6225887654321013');
+    // What the agent kept from recognition is no difference.
+    await expect(row('姓名')).toContainText(/陈红.*陈红/, { timeout: 20_000 });
+    await expect(detail.getByText('无不一致')).toBeVisible();
+
+    await detail.getByRole('button', { name: '通过' }).click();
+    await desk.locator('.el-message-box').getByRole('button', { name: '通过' }).click();
+    await expect(deskMessage(desk, '已通过')).toBeVisible();
+    await expect(detail.locator('.el-page-header .el-tag')).toHaveText('已通过');
+
+    await page$(app, 'pages/merchant/real-name/real-name').getByRole('button', { name: '确定' }).click();
+    await app.locator('.tab-bar:visible').getByText('首页').click();
+    await app.locator('.tab-bar:visible').getByText('我的').click();
+    await expect(app.locator('[data-page="pages/mine/index"] [data-test="real-name"]')).toContainText('已认证');
   });
 });
