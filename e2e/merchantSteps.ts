@@ -75,11 +75,11 @@ export async function licencePicture(page: Page): Promise<Locator> {
   return step;
 }
 
-export async function licenceStep(page: Page): Promise<void> {
+export async function licenceStep(page: Page, region = ['山东省', '青岛市', '市南区']): Promise<void> {
   const step = await licencePicture(page);
   await step.getByRole('button', { name: '所属地区' }).click();
-  await choosePath(page, ['山东省', '青岛市', '市南区']);
-  await expect(step.getByRole('button', { name: '所属地区' })).toHaveText('山东省,青岛市,市南区');
+  await choosePath(page, region);
+  await expect(step.getByRole('button', { name: '所属地区' })).toHaveText(region.join(','));
   await step.getByRole('button', { name: '下一步' }).click();
   await expect(page.getByText('请输入装机地址')).toBeVisible();
   await field(step, '装机地址').fill('青岛市市南区香港中路10号');

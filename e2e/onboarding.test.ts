@@ -185,7 +185,8 @@ test('a corporate account: bank by province and city, its branches searched and 
     await page.locator('.materials').getByRole('button', { name: '下一步' }).click();
     await mobileStep(page, server);
     await identityStep(page);
-    await licenceStep(page);
+    // A city the area codes give no district of: its own code as its one district.
+    await licenceStep(page, ['广东省', '广州市', '市辖区']);
 
     const step = page$(page, ACCOUNT);
     await expect(step).toBeVisible();
@@ -221,6 +222,7 @@ test('a corporate account: bank by province and city, its branches searched and 
     await expect(page$(page, SHOP)).toBeVisible();
     const stored = applications(server).find((a) => a.legal_person === '王小明');
     expect(stored).toMatchObject({ step: 4, account_type: '1', bank_class: '104', bank_address: '37,3702', branch_name: '中国银行股份有限公司青岛市南支行' });
+    expect(stored).toMatchObject({ area_code: '5800,5810,5810', area_name: '广东省,广州市,市辖区' });
   } finally {
     await server.stop();
   }
@@ -280,6 +282,8 @@ test.describe('the agent itself', () => {
       const form = page$(page, 'pages/mine/settlement');
       await form.getByPlaceholder('结算卡').pressSequentially('6217001234567890122');
       await expect(form.getByPlaceholder('结算卡')).toHaveValue('6217 0012 3456 7890 122');
+      // Its BIN names the bank.
+      await expect(form.locator('[data-test="card-bank"]')).toHaveText('开户银行中国建设银行');
       await form.getByPlaceholder('请输入手机号').pressSequentially('13766554433');
       await expect(form.getByPlaceholder('请输入手机号')).toHaveValue('137 6655 4433');
       await form.getByText('获取验证码').click();
@@ -296,6 +300,7 @@ test.describe('the agent itself', () => {
       await expect(page.getByText('结算卡变更成功')).toBeVisible();
       await expect(info).toBeVisible();
       await expect(info.locator('[data-field="showAccnum"]')).toContainText('0122');
+      await expect(info.locator('[data-field="bankName"]')).toHaveText('中国建设银行');
     } finally {
       await server.stop();
     }

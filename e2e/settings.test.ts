@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { test, expect, loginWithPassword } from './fixtures.js';
+import { test, expect, loginWithPassword, postTrade, sql, startServer, DEMO_PHONE } from './fixtures.js';
 
 const HOME = 'pages/home/index';
 const HUB = 'pages/other-settings/other-settings';
@@ -18,8 +18,8 @@ const input = (screen: Locator, key: string) => screen.locator(`[data-key="${key
 /** Taps the arrow of a read-only form row. */
 const arrow = (screen: Locator, key: string) => screen.locator(`[data-key="${key}"] .common-form__icon`).click();
 
-async function openHub(page: Page): Promise<Locator> {
-  await loginWithPassword(page);
+async function openHub(page: Page, phone = DEMO_PHONE): Promise<Locator> {
+  await loginWithPassword(page, phone);
   await page$(page, HOME).locator('.home__menu-item', { hasText: '其它设置' }).click();
   const hub = page$(page, HUB);
   await expect(hub.locator('.hub__card')).toHaveCount(6);
@@ -215,5 +215,87 @@ test.describe('service-fee share', () => {
     await arrow(screen, 'agentName');
     await pick(app, '张建国');
     await expect(input(screen, 'addPrice')).toHaveValue(own);
+  });
+});
+
+test.describe('service fees earn money', () => {
+  /** Signs in afresh and reads the day's total and newest row of the profit-share account's service-fee tab. */
+  async function serviceFeeIncome(page: Page, url: string, phone: string) {
+    await page.goto(url + '/');
+    await loginWithPassword(page, phone);
+    await page.locator('.tab-bar:visible').getByText('我的').click();
+    await page$(page, 'pages/mine/index').locator('[data-test="accounts"]').click();
+    await page$(page, 'pages/personal-center/my-account/my-account').locator('[data-account="1"]').getByText('交易分润账户').click();
+    const income = page$(page, 'pages/personal-center/my-account/income-details/income-details');
+    await expect(income.locator('.swiper-tab__title', { hasText: '服务费分润' })).toBeVisible();
+    const answered = page.waitForResponse((r) => r.url().includes('/virtualAccount/getMyBalanceList'));
+    await income.locator('.swiper-tab__title', { hasText: '服务费分润' }).click();
+    await answered;
+    await page.waitForTimeout(300);
+    const list = income.locator('.income-list:visible').first();
+    const sum = Math.round(Number(await list.locator('.income-list__sum span').textContent()) * 100);
+    const first = list.locator('.income-list__card').first();
+    const newest = (await first.count()) > 0 ? (await first.innerText()).replace(/\s+/g, '') : '';
+    return { sum, newest };
+  }
+
+  test("a merchant's tier and a sub-agent's share set on the pages share the next credit-card trade's fee", async ({ browser }) => {
+    const server = await startServer();
+    const demo = await browser.newContext({ viewport: { width: 375, height: 812 } });
+    const sub = await browser.newContext({ viewport: { width: 375, height: 812 } });
+    try {
+      // 李文杰, a direct sub-agent of the demo agent, signs in with the demo password; one of its merchants with a working terminal.
+      const found = sql(server, (db) => {
+        db.prepare("update agent set password_hash = (select password_hash from agent where login_name = ?) where agent_name = '李文杰'").run(DEMO_PHONE);
+        return db
+          .prepare(
+            `select a.login_name phone, m.mer_name, t.sn from agent a join merchant m on m.agent_id = a.id join terminal t on t.merchant_id = m.id
+             where a.agent_name = '李文杰' and m.status = 0 and t.status >= 1 order by t.id limit 1`,
+          )
+          .get();
+      }) as { phone: string; mer_name: string; sn: string };
+      expect(found).toBeTruthy();
+
+      // The demo agent gives 李文杰 a share of 0.7 of its merchants' service fees.
+      const demoPage = await demo.newPage();
+      await demoPage.goto(server.url + '/');
+      const hub = await openHub(demoPage);
+      const share = await openCard(demoPage, hub, '服务费分润设置', SHARE);
+      await arrow(share, 'agentName');
+      await pick(demoPage, '李文杰');
+      await input(share, 'addPrice').fill('0.7');
+      await share.getByRole('button', { name: '完成设置' }).click();
+      await expect(demoPage.getByText('设置成功').last()).toBeVisible();
+
+      // 李文杰 puts its merchant on 3.00 yuan per payout.
+      const subPage = await sub.newPage();
+      await subPage.goto(server.url + '/');
+      const subHub = await openHub(subPage, found.phone);
+      const sh = await openCard(subPage, subHub, '商户出款服务费', SH);
+      await arrow(sh, 'agentName');
+      await pick(subPage, found.mer_name);
+      expect(await pickFee(subPage, sh, 3)).toBe('3.00元/笔');
+      await sh.getByRole('button', { name: '完成设置' }).click();
+      await expect(subPage.getByText('设置成功').last()).toBeVisible();
+
+      const before = [await serviceFeeIncome(demoPage, server.url, DEMO_PHONE), await serviceFeeIncome(subPage, server.url, found.phone)];
+      await postTrade(server, found.sn, '1000.00', 'credit');
+      const after = [await serviceFeeIncome(demoPage, server.url, DEMO_PHONE), await serviceFeeIncome(subPage, server.url, found.phone)];
+
+      // 3.00 yuan: 李文杰 0.7 of it, 2.10; the demo agent (the whole) the remaining 0.90.
+      expect(after[0].sum - before[0].sum).toBe(90);
+      expect(after[1].sum - before[1].sum).toBe(210);
+      expect(after[0].newest).toContain(`${found.mer_name}0.90`);
+      expect(after[0].newest).toContain('分润金额：3.00');
+      expect(after[0].newest).toContain('我的分润比例：100%');
+      expect(after[0].newest).toContain('下级分润比例：70%');
+      expect(after[1].newest).toContain(`${found.mer_name}2.10`);
+      expect(after[1].newest).toContain('我的分润比例：70%');
+      expect(after[1].newest).toContain('下级分润比例：0%');
+    } finally {
+      await demo.close();
+      await sub.close();
+      await server.stop();
+    }
   });
 });

@@ -105,6 +105,8 @@ export interface BranchRow {
 
 export interface BranchList {
   getDataList: BranchRow[];
+  /** false when the server holds no branch directory at all (none was imported): no branch can be chosen yet. */
+  directory?: boolean;
 }
 
 /** Answer of `/addAgent/updateAgentAcc`: its `msg` is shown. */

@@ -8,7 +8,8 @@ import { demoAgentId, md5Upper, startTestServer, UNLIMITED_RATES, type TestServe
  */
 
 const PAY = '135790';
-const NEW_CARD = '6225 8876 5432 1013 222';
+// Its BIN (621700) names 中国建设银行.
+const NEW_CARD = '6217 0076 5432 1013 222';
 const CARD_PHONE = '13900001234';
 
 let server: TestServer;
@@ -83,6 +84,7 @@ describe('the card change', () => {
     expect(r.code, r.msg).toBe(200);
     expect(r.resultData).toEqual({ msg: '结算卡变更成功' });
     expect(await card()).toBe(NEW_CARD.replace(/\s/g, ''));
+    expect((await server.db.selectFrom('agent').select('bank_name').where('id', '=', agentId).executeTakeFirstOrThrow()).bank_name).toBe('中国建设银行');
     const profile = await server.client.call('/agentInfo/selectAgentInfo', {}, { token });
     expect(profile.resultData.accounts.showAccnum).toMatch(/\*+3222$/);
     const msg = await server.db.selectFrom('message').selectAll().where('agent_id', '=', agentId).where('title', '=', '结算卡已变更').executeTakeFirst();
@@ -91,5 +93,26 @@ describe('the card change', () => {
     server.clock.advance(61 * 1000);
     const same = await change();
     expect([same.code, same.msg]).toEqual([500, '新结算卡与当前结算卡相同']);
+  });
+
+  test.each<[string, string, string | undefined, string | null]>([
+    ['a known BIN names the bank', '6217 0012 3456 7890 122', undefined, '中国建设银行'],
+    ['a known BIN wins over what the agent typed', '6228 4812 3456 7890 123', '招商银行', '中国农业银行'],
+    ['an unknown BIN takes the typed bank', '6225 8812 3456 7890 444', ' 青岛银行 ', '青岛银行'],
+    ['an unknown BIN without a bank is refused', '6225 8812 3456 7890 555', undefined, null],
+    ['an unknown BIN with blanks for a bank is refused', '6225 8812 3456 7890 666', '  ', null],
+  ])('%s', async (_name, number, bankName, stored) => {
+    server.clock.advance(24 * 60 * 60 * 1000); // past the daily cap of codes to one phone, and so signed in again
+    token = await server.client.login();
+    const before = await server.db.selectFrom('agent').select(['account_number', 'bank_name']).where('id', '=', agentId).executeTakeFirstOrThrow();
+    const r = await change({ showAccnum: number, ...(bankName === undefined ? {} : { bankName }) });
+    const after = await server.db.selectFrom('agent').select(['account_number', 'bank_name']).where('id', '=', agentId).executeTakeFirstOrThrow();
+    if (stored === null) {
+      expect([r.code, r.msg]).toEqual([500, '未能识别该卡的开户银行，请填写开户银行']);
+      expect(after).toEqual(before);
+    } else {
+      expect(r.code, r.msg).toBe(200);
+      expect(after).toEqual({ account_number: number.replace(/\s/g, ''), bank_name: stored });
+    }
   });
 });

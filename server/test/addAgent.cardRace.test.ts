@@ -47,7 +47,7 @@ describe.each(worlds)('card change beside a withdrawal (%s)', (kind) => {
       const [, changed] = await Promise.all([
         settled(withdraw(deps, { agentId, account: '1', amount: '10', pwd: md5Upper(PAY) })),
         // Staggered, so that some changes land inside the withdrawal's transaction.
-        later(round % 20).then(() => settled(changeCard(server.db, agentId, next, hash, new Date()))),
+        later(round % 20).then(() => settled(changeCard(server.db, agentId, next, '招商银行', hash, new Date()))),
       ]);
       const stale = await server.db
         .selectFrom('withdrawal')

@@ -111,6 +111,8 @@ describe('the steps', () => {
     ['an identity number failing its check', 1, '/addMerInfo/saveMerTwo', { legalPerson: '张三', showIdcard: '110105199003071238' }, ['sfz', 'sff'], 500, '身份证号码不正确，请核对'],
     ['one side of the identity card', 1, '/addMerInfo/saveMerTwo', { legalPerson: '张三', showIdcard: ID_CARD }, ['sfz'], 500, MISSING],
     ['a credit code failing its check', 2, '/addMerInfo/saveMerThree', { businessName: 'x', creditCode: '91370202MA3C4K7P2F', areaName: 'a', areaCode: '4500,4520,4528', mccCode: '5812', address: 'a' }, ['yyzz'], 500, '信用代码不正确，请核对'],
+    ['a region path the table does not hold', 2, '/addMerInfo/saveMerThree', { businessName: 'x', creditCode: CREDIT, areaName: '山东省,青岛市,潍坊市', areaCode: '4500,4520,4580', mccCode: '5812', address: 'a' }, ['yyzz'], 500, '请选择所属地区'],
+    ['a city with districts as its own district', 2, '/addMerInfo/saveMerThree', { businessName: 'x', creditCode: CREDIT, areaName: 'a', areaCode: '4500,4520,4520', mccCode: '5812', address: 'a' }, ['yyzz'], 500, '请选择所属地区'],
     ['a category outside the table', 2, '/addMerInfo/saveMerThree', { businessName: 'x', creditCode: CREDIT, areaName: 'a', areaCode: '4500,4520,4528', mccCode: '0000', address: 'a' }, ['yyzz'], 500, '请输入经营范围'],
     ['a private account without the card number', 3, '/addMerInfo/saveMerFour', { type: '2', accountName: '张三', showAccnum: '' }, ['yhk', 'qt'], 400, '请输入银行卡号'],
     ['a private account without its voucher', 3, '/addMerInfo/saveMerFour', { type: '2', accountName: '张三', showAccnum: '6225887654321013' }, ['yhk'], 500, MISSING],

@@ -190,7 +190,7 @@ describe('a member of the team', () => {
       .innerJoin('agent', 'agent.id', 'policy.agent_id')
       .innerJoin('product', 'product.id', 'policy.product_id')
       .where('agent.agent_num', '=', agentNum)
-      .select(['product.pro_num', 'product.is_ripe', 'policy.cz_jjk', 'policy.cs_djk', 'policy.fd_fen', 'policy.jh_fx_fen', 'policy.back_fee_fen', 'policy.act_fee_fen'])
+      .select(['product.pro_num', 'product.is_ripe', 'policy.cz_jjk', 'policy.cs_djk', 'policy.fd_fen', 'policy.jh_fx_fen'])
       .execute();
     expect(products.map((p: any) => p.proNum).sort()).toEqual(policies.map((p) => p.pro_num).sort());
     for (const p of policies) {
@@ -201,9 +201,9 @@ describe('a member of the team', () => {
       expect(terms.PolicyAgent.csdjk).toBe(Number(p.cs_djk) / 1000);
       expect(terms.PolicyAgent.fd).toBe(Number(p.fd_fen) / 100);
       const rules = await ok('/agentInfo/getMyAgentStockPosDetails', { agentNum, proNum: p.pro_num });
-      // Here backFee is the service fee, not the cash-back.
-      expect(rules.backFee).toBe(Number(p.back_fee_fen) / 100);
-      expect(rules.actFee).toBe(Number(p.act_fee_fen) / 100);
+      // Here backFee is what each payout pays it (the reward its parent set, 2.00 yuan), actFee its activation cash-back.
+      expect(rules.backFee).toBe(2);
+      expect(rules.actFee).toBe(Number(p.jh_fx_fen) / 100);
       expect(rules.PolicyAgent).toEqual(terms.PolicyAgent);
     }
     // Without an agent number: the caller's own stock; the caller's own number is allowed too.

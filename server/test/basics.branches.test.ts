@@ -41,6 +41,8 @@ describe('branches', () => {
     expect(beijing.resultData.getDataList.length).toBeGreaterThan(0);
     const none = await lookup({ provinceCode: '37', cityCode: '3702', bankNumber: '316', branchBankName: '' });
     expect(none.resultData.getDataList).toEqual([]);
+    // A directory is loaded: an empty answer is only this bank and city having no branch.
+    expect(none.resultData.directory).toBeUndefined();
   });
 
   test.each([

@@ -95,8 +95,17 @@ describe('income by product', () => {
         const detail = await call('/dataInfo/getAmountDayDetails', { day: d.dateTime, proNum: p.proNum });
         expect(detail.sumMoney).toBe(d.backFee);
         expect(INCOME_ROWS.reduce((s, f) => s + fen(detail[f]), 0)).toBe(fen(detail.sumMoney));
-        // A merchant's withdrawal reward is earned by no terminal.
-        expect(detail.txAmount).toBe('0.00');
+        // A payout's withdrawal reward belongs to the product of the terminal that traded.
+        const rewards = await server.db
+          .selectFrom('ledger_entry')
+          .innerJoin('terminal', 'terminal.sn', 'ledger_entry.terminal_sn')
+          .select('ledger_entry.amount_fen')
+          .where('ledger_entry.agent_id', '=', demo.id)
+          .where('ledger_entry.kind', '=', 'withdrawal_reward')
+          .where('ledger_entry.day', '=', d.dateTime)
+          .where('terminal.product_id', '=', id)
+          .execute();
+        expect(fen(detail.txAmount)).toBe(rewards.reduce((s, r) => s + Number(r.amount_fen), 0));
       }
     }
     expect(withIncome).toBeGreaterThan(1);

@@ -7,6 +7,7 @@ import { productRecord, productTypes } from '../src/domain/products.js';
 import { policyFigures, policyFromFigures, setPolicy, type Policy } from '../src/domain/policies.js';
 import { feeFen, formatRate, parseRate } from '../src/lib/rates.js';
 import { splitTrade } from '../src/domain/profit.js';
+import { chainSettings, splitServiceFee } from '../src/domain/serviceFees.js';
 import { bindTerminal } from '../src/domain/terminals.js';
 import { balancesOf, debit, ledgerSum } from '../src/domain/ledger.js';
 import {
@@ -363,11 +364,14 @@ describe.each(worlds)('the trade engine on %s', (kind) => {
         topFd: fc.integer({ min: 0, max: 5000 }),
         topFx: fc.integer({ min: 0, max: 20_000 }),
         margin: fc.integer({ min: 0, max: 10 }),
+        tier: fc.constantFrom('0', '1', '2', '3'),
+        settings: fc.array(fc.record({ share: fc.integer({ min: 0, max: 1000 }), reward: fc.integer({ min: 0, max: 500 }) }), { minLength: depth - 1, maxLength: depth - 1 }),
+        topReward: fc.integer({ min: 0, max: 500 }),
         trades: fc.array(fc.record({ amount: fc.integer({ min: 1, max: 50_000_000 }), payKind: fc.constantFrom(...PAY_KINDS) }), { minLength: 1, maxLength: 6 }),
       }),
     );
     await fc.assert(
-      fc.asyncProperty(policyChain, async ({ top, steps, topFd, topFx, margin, trades }) => {
+      fc.asyncProperty(policyChain, async ({ top, steps, topFd, topFx, margin, tier, settings, topReward, trades }) => {
         const agents = await addChain(t.db, steps.length + 1);
         const product = await addProduct(t.db, false);
         const levels: Policy[] = [];
@@ -384,11 +388,18 @@ describe.each(worlds)('the trade engine on %s', (kind) => {
         const merchantRates = Object.fromEntries(RATE_KINDS.map((k) => [k, Math.min(1000, Math.ceil(bottom.cz[k] / 10) * 10 + margin * 10)]));
         const merchantId = await addMerchant(t.db, agents.at(-1)!, { rates: merchantRates, fdFen: bottom.fdFen + margin * 100 });
         const sn = await addTerminal(t.db, agents.at(-1)!, product, { merchantId, activatedAt: GROWTH_SINCE });
+        await t.db.updateTable('merchant').set({ fee_tier: tier }).where('id', '=', merchantId).execute();
+        // Settings of the agents below the top, the merchant's agent first: in any order, sound or not.
+        const belowTop = [...agents].reverse().slice(0, -1);
+        for (const [i, agentId] of belowTop.entries()) {
+          await t.db.insertInto('agent_setting').values({ agent_id: agentId, fee_share: settings[i].share, tx_reward_fen: settings[i].reward, updated_at: NOW }).execute();
+        }
+        const inForce = chainSettings([...settings.map((x) => ({ feeShare: x.share, txRewardFen: x.reward })), { feeShare: 0, txRewardFen: 0 }], topReward);
         const inputs = trades.map((x) => trade(sn, x.amount, x.payKind));
-        const results = await postTrades(t.db, inputs, RULES);
+        const results = await postTrades(t.db, inputs, { ...RULES, txRewardMaxFen: topReward });
         expect(results.every((r) => r.status === 'posted')).toBe(true);
         const up = [...agents].reverse();
-        for (const [n, input] of inputs.entries()) {
+        for (const input of inputs) {
           const k = PAY_KIND_RATE[input.payKind];
           const cap = k === 'jjk';
           const split = splitTrade(
@@ -398,8 +409,17 @@ describe.each(worlds)('the trade engine on %s', (kind) => {
           );
           expect(split.sharesFen.every((s) => s >= 0)).toBe(true);
           expect(split.sharesFen.reduce((a, b) => a + b, 0)).toBe(split.merchantFeeFen - split.costsFen.at(-1)!);
-          const credits = await creditsFor(t.db, tradeRef(inputs[n].tradeNo));
-          expect(up.map((id) => credits.get(id)?.['1'] ?? 0)).toEqual(split.sharesFen);
+          const entries = await t.db.selectFrom('ledger_entry').select(['agent_id', 'kind', 'amount_fen']).where('ref', '=', tradeRef(input.tradeNo)).execute();
+          const credited = (kinds: string[]) => up.map((id) => entries.filter((e) => e.agent_id === id && kinds.includes(e.kind)).reduce((sum, e) => sum + Number(e.amount_fen), 0));
+          expect(credited(['merchant_profit', 'team_profit'])).toEqual(split.sharesFen);
+          // The service fee is shared out whole, never negatively; the rewards add up to the top's.
+          const fee = input.payKind === 'credit' ? Number(tier) * 100 : 0;
+          const feeShares = credited(['service_fee']);
+          const rewards = credited(['withdrawal_reward']);
+          expect(feeShares.every((x) => x >= 0) && rewards.every((x) => x >= 0)).toBe(true);
+          expect(feeShares.reduce((a, b) => a + b, 0)).toBe(fee);
+          expect(feeShares).toEqual(fee > 0 ? splitServiceFee(fee, inForce.ratios) : up.map(() => 0));
+          expect(rewards.reduce((a, b) => a + b, 0)).toBe(fee > 0 ? topReward : 0);
         }
         for (const id of agents) {
           const b = await balancesOf(t.db, id);
@@ -408,6 +428,97 @@ describe.each(worlds)('the trade engine on %s', (kind) => {
       }),
       { numRuns: kind === 'sqlite' ? 40 : 15 },
     );
+  });
+});
+
+describe.each(worlds)('payout service fees and withdrawal rewards on %s', (kind) => {
+  let t: TestDb;
+  let product: number;
+  // The top's own reward per payout, as the business sets it.
+  const PAYOUT_RULES = { ...RULES, txRewardMaxFen: 300 };
+
+  beforeAll(async () => {
+    t = await openTestDb(kind);
+    product = await addProduct(t.db, false);
+  });
+  afterAll(async () => t?.close());
+
+  /** A fresh chain (the top first) whose agents below the top have these ratios and rewards, the bottom's merchant on a tier. */
+  async function world(depth: number, tier: string, ratios: number[], rewards: number[]) {
+    const agents = await addChain(t.db, depth);
+    await setChainPolicies(t.db, agents, product, [1, 2, 3, 4, 5].slice(0, depth).map(levelPolicy));
+    // ratios and rewards are given from the merchant's agent up, the top left out.
+    const below = [...agents].reverse().slice(0, depth - 1);
+    for (const [i, agentId] of below.entries()) {
+      await t.db.insertInto('agent_setting').values({ agent_id: agentId, fee_share: ratios[i], tx_reward_fen: rewards[i], updated_at: NOW }).execute();
+    }
+    const merchantId = await addMerchant(t.db, agents.at(-1)!, MERCHANT);
+    await t.db.updateTable('merchant').set({ fee_tier: tier }).where('id', '=', merchantId).execute();
+    const sn = await addTerminal(t.db, agents.at(-1)!, product, { merchantId, activatedAt: GROWTH_SINCE });
+    return { up: [...agents].reverse(), sn };
+  }
+
+  /** One trade's credits of an entry kind, per agent of `up`. */
+  async function byKind(ref: string, kind: string, up: number[]): Promise<number[]> {
+    const rows = await t.db.selectFrom('ledger_entry').select(['agent_id', 'amount_fen', 'account']).where('ref', '=', ref).where('kind', '=', kind as never).execute();
+    return up.map((id) => rows.filter((r) => r.agent_id === id).reduce((s, r) => s + Number(r.amount_fen), 0));
+  }
+
+  // [case, depth, tier, pay kind, reported fee, ratios and rewards from the merchant's agent up (top left out), fee shares, rewards]
+  test.each<[string, number, string, PayKind, number | undefined, number[], number[], number[], number[]]>([
+    ['the top\u2019s own merchant: the whole fee and the top\u2019s reward', 1, '1', 'credit', undefined, [], [], [100], [300]],
+    ['two agents, tier 2', 2, '2', 'credit', undefined, [600], [200], [120, 80], [200, 100]],
+    ['three agents, each part half up on the running ratio', 3, '3', 'credit', undefined, [333, 667], [50, 150], [100, 100, 100], [50, 100, 150]],
+    ['half a fen rounds up', 2, '1', 'credit', undefined, [125], [0], [13, 87], [0, 300]],
+    ['four agents, two without a share', 4, '1', 'credit', undefined, [0, 0, 500], [0, 0, 100], [0, 0, 50, 50], [0, 0, 100, 200]],
+    ['five agents', 5, '3', 'credit', undefined, [100, 200, 300, 400], [10, 20, 30, 40], [30, 30, 30, 30, 180], [10, 10, 10, 10, 260]],
+    ['a zero tier pays nothing', 3, '0', 'credit', undefined, [300, 600], [50, 100], [0, 0, 0], [0, 0, 0]],
+    ['no tier pays nothing', 2, '', 'credit', undefined, [600], [200], [0, 0], [0, 0]],
+    ['a debit-card trade pays no service fee', 2, '2', 'debit', undefined, [600], [200], [0, 0], [0, 0]],
+    ['a parent set below its sub-agent counts the sub-agent at the parent\u2019s figure', 3, '1', 'credit', undefined, [700, 500], [200, 100], [50, 0, 50], [100, 0, 200]],
+    ['the acquirer\u2019s reported fee wins over the tier', 2, '1', 'credit', 250, [600], [200], [150, 100], [200, 100]],
+    ['a reported fee of zero: no fee, no reward', 2, '2', 'credit', 0, [600], [200], [0, 0], [0, 0]],
+  ])('%s', async (_name, depth, tier, payKind, reported, ratios, rewards, feeShares, rewardShares) => {
+    const w = await world(depth, tier, ratios, rewards);
+    const input = trade(w.sn, 100_000, payKind, NOW, reported === undefined ? {} : { serviceFeeFen: reported });
+    expect(await postTrades(t.db, [input], PAYOUT_RULES)).toEqual([{ tradeId: input.tradeNo, status: 'posted' }]);
+    expect(await byKind(tradeRef(input.tradeNo), 'service_fee', w.up)).toEqual(feeShares);
+    expect(await byKind(tradeRef(input.tradeNo), 'withdrawal_reward', w.up)).toEqual(rewardShares);
+    // Shares in the profit-share account, rewards in the cash-back account; the trade's own shares untouched.
+    const entries = await t.db.selectFrom('ledger_entry').select(['kind', 'account']).where('ref', '=', tradeRef(input.tradeNo)).execute();
+    for (const e of entries) if (e.kind !== 'merchant_profit' && e.kind !== 'team_profit') expect(e.account).toBe(e.kind === 'service_fee' ? '1' : '2');
+  });
+
+  test('a bad reported fee is refused and writes nothing', async () => {
+    const w = await world(2, '1', [600], [200]);
+    for (const fee of [-1, 1.5]) {
+      const input = trade(w.sn, 100_000, 'credit', NOW, { serviceFeeFen: fee });
+      expect(await postTrades(t.db, [input], PAYOUT_RULES)).toEqual([{ tradeId: input.tradeNo, status: 'refused', reason: REASONS.badServiceFee }]);
+    }
+  });
+
+  test('a reversal takes back the service-fee shares and the rewards with the trade\u2019s shares, and the totals follow', async () => {
+    const w = await world(3, '2', [300, 600], [100, 200]);
+    const before = await Promise.all(w.up.map((id) => balancesOf(t.db, id)));
+    const sale = trade(w.sn, 100_000);
+    await postTrades(t.db, [sale], PAYOUT_RULES);
+    expect(await byKind(tradeRef(sale.tradeNo), 'service_fee', w.up)).toEqual([60, 60, 80]);
+    const reversal = trade(w.sn, 100_000, 'credit', after(NOW, 0.1), { reversalOf: sale.tradeNo });
+    expect((await postTrades(t.db, [reversal], PAYOUT_RULES))[0].status).toBe('posted');
+    expect(await byKind(reversalRef(sale.tradeNo), 'service_fee', w.up)).toEqual([-60, -60, -80]);
+    expect(await byKind(reversalRef(sale.tradeNo), 'withdrawal_reward', w.up)).toEqual([-100, -100, -100]);
+    expect(await Promise.all(w.up.map((id) => balancesOf(t.db, id)))).toEqual(before);
+    for (const id of w.up) {
+      const totals = await t.db
+        .selectFrom('ledger_total')
+        .select(['in_fen', 'out_fen'])
+        .where('agent_id', '=', id)
+        .where('grain', '=', 'all')
+        .where('kind', 'in', ['service_fee', 'withdrawal_reward'])
+        .execute();
+      expect(totals.reduce((s, r) => s + Number(r.in_fen) - Number(r.out_fen), 0)).toBe(0);
+      expect(totals.reduce((s, r) => s + Number(r.in_fen), 0)).toBeGreaterThan(0);
+    }
   });
 });
 

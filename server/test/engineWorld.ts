@@ -62,8 +62,6 @@ export function policy(p: Partial<Omit<Policy, 'fx' | 'bt'>> & { fx?: Partial<Po
     fdFen: p.fdFen ?? 2000,
     fx: { jh: 0, sim: 0, db: 0, ...p.fx },
     bt: { jh: 0, sim: 0, db: 0, ...p.bt },
-    backFeeFen: p.backFeeFen ?? 0,
-    actFeeFen: p.actFeeFen ?? 0,
   };
 }
 

@@ -89,6 +89,16 @@ describe('POST /feed/trades', () => {
     expect([await profit(demoToken), await profit(subToken)]).toEqual(before);
   });
 
+  test('a trade carrying the fee the acquirer charged shares that fee and pays the rewards of a payout', async () => {
+    const cash = async (token: string) => yuanToFen((await server.client.call('/virtualAccount/getMyBalance', {}, { token })).resultData.cashBackBalance as string);
+    const before = [await profit(demoToken), await profit(subToken), await cash(demoToken), await cash(subToken)];
+    const r = await post(body([sale({ serviceFee: '3.00' })]));
+    expect(r.json.results![0].status).toBe('posted');
+    // The sub-agent has no share or reward set: the whole fee and the top's own reward go to the demo agent.
+    const after = [await profit(demoToken), await profit(subToken), await cash(demoToken), await cash(subToken)];
+    expect(after.map((x, i) => x - before[i])).toEqual([20 + 300, 80, server.config.txRewardMaxFen, 0]);
+  });
+
   test.each<[string, (b: string) => string | null]>([
     ['missing', () => null],
     ['of another secret', (b) => feedSignature('not-the-secret', b)],
@@ -116,6 +126,9 @@ describe('POST /feed/trades', () => {
       [sale({ terminalSn: stockSn }), REASONS.notBound],
       [sale({ tradeId: 'bad id with spaces' }), REASONS.badId],
       [sale({ reversalOf: 'never-posted' }), REASONS.unknownOriginal],
+      [sale({ serviceFee: '1.5' }), REASONS.badServiceFee],
+      [sale({ serviceFee: 2 }), REASONS.badServiceFee],
+      [sale({ serviceFee: '-1.00' }), REASONS.badServiceFee],
       [sale(), null],
     ];
     const r = await post(body(cases.map(([t]) => t)));

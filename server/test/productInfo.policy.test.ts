@@ -203,7 +203,13 @@ describe('a saved policy drives the next trade', () => {
         body,
       });
       expect(((await res.json()) as { results: { status: string }[] }).results[0].status).toBe('posted');
-      const entries = await server.db.selectFrom('ledger_entry').select(['agent_id', 'amount_fen']).where('ref', '=', `trade:${tradeId}`).execute();
+      // The trade's own shares; a payout service fee on the merchant's tier is booked beside them.
+      const entries = await server.db
+        .selectFrom('ledger_entry')
+        .select(['agent_id', 'amount_fen'])
+        .where('ref', '=', `trade:${tradeId}`)
+        .where('kind', 'in', ['merchant_profit', 'team_profit'])
+        .execute();
       const share = (id: number) => entries.filter((e) => e.agent_id === id).reduce((s, e) => s + Number(e.amount_fen), 0);
       return { sub: share(subId), demo: share(demo.id) };
     };

@@ -146,6 +146,18 @@ describe('withdrawal reward', () => {
     expect(await setting(sub.id)).toEqual(before);
   });
 
+  it('keeps a reward within the caller’s own and at or above what the sub-agent gives below', async () => {
+    const li = await agent('李文杰');
+    const huang = await agent('黄思远');
+    // 黄思远, below 李文杰, has 1.00.
+    expect((await call('saveTxRewardInfo', { agentNum: li.agent_num, backFee: '0.99' })).msg).toBe('提现奖励不能低于下级代理商已设定的1.00元');
+    expect((await call('saveTxRewardInfo', { agentNum: li.agent_num, backFee: '2' })).code).toBe(200);
+    const liToken = await tokenOf(li.id);
+    expect((await call('saveTxRewardInfo', { agentNum: huang.agent_num, backFee: '2.01' }, liToken)).msg).toBe('提现奖励不能高于您的提现奖励2.00元');
+    expect((await call('saveTxRewardInfo', { agentNum: huang.agent_num, backFee: '2.00' }, liToken)).code).toBe(200);
+    expect((await setting(huang.id))?.tx_reward_fen).toBe(200);
+  });
+
   it.each([
     ['two levels down', '黄思远'],
     ['the caller itself', '陈志强'],

@@ -7,6 +7,8 @@ const registerCredential = vi.fn();
 const authenticateCredential = vi.fn();
 
 vi.mock('@/api/request', () => import('@/test/pageMocks').then((m) => m.requestMock()));
+const showText = vi.fn();
+vi.mock('@/platform/toast', () => ({ showText: (...a: unknown[]) => showText(...a) }));
 vi.mock('@/platform/biometric', () => ({
   registerCredential: (...a: unknown[]) => registerCredential(...a),
   authenticateCredential: (...a: unknown[]) => authenticateCredential(...a),
@@ -21,6 +23,7 @@ const storedKey = () => JSON.parse(Decrypt(getStorageSync('bioDeviceKey') as str
 
 beforeEach(() => {
   localStorage.clear();
+  showText.mockReset();
   myRequest.mockReset();
   registerCredential.mockReset().mockResolvedValue({ id: 'cred-1' });
   authenticateCredential.mockReset().mockResolvedValue({ id: 'cred-1', response: { signature: 's' } });
@@ -125,6 +128,7 @@ describe('biometric login', () => {
     // Gone is seen without a prompt and without the token endpoint.
     expect(myRequest).toHaveBeenCalledTimes(outcome === 'gone' ? 1 : 2);
     expect(getStorageSync('zhiwenFlag')).toBe(outcome === 'gone' ? '' : true);
+    expect(showText.mock.calls).toEqual(outcome === 'gone' ? [['该设备的生物识别登录已失效，请使用密码登录', 1500]] : []);
   });
 
   it('any other refusal keeps the flags', async () => {

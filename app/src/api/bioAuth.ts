@@ -11,6 +11,7 @@ import { BIOMETRIC_GONE_MSG } from '@korlina/contract';
 import { delBioCredentialUrl, getBioChallengeUrl, getBioRegChallengeUrl, getTokenByPhone, saveBioCredentialUrl } from '@/api/login';
 import { authenticateCredential, registerCredential, type BioMode } from '@/platform/biometric';
 import { getStorageFlag, getStorageText, removeStorageSync, setStorageSync } from '@/platform/storage';
+import { showText } from '@/platform/toast';
 
 const DEVICE_KEY = 'bioDeviceKey';
 const CREDENTIAL_ID = 'bioCredentialId';
@@ -131,7 +132,11 @@ export async function biometricLogin(
   const options = challenge.data;
   if (!options) return { outcome: 'refused' };
   const own = getStorageText(CREDENTIAL_ID);
-  if (own !== '' && !(options.allowCredentials ?? []).some((c) => c.id === own)) return switchOffGone();
+  if (own !== '' && !(options.allowCredentials ?? []).some((c) => c.id === own)) {
+    // Told as the server tells it at the login step.
+    showText(BIOMETRIC_GONE_MSG, 1500);
+    return switchOffGone();
+  }
   let assertion;
   try {
     assertion = await authenticateCredential(mode, options, prompt);

@@ -175,8 +175,6 @@ export interface PolicyTable {
   jh_bt_fen: Defaulted<number>;
   sim_bt_fen: Defaulted<number>;
   db_bt_fen: Defaulted<number>;
-  back_fee_fen: Defaulted<number>;
-  act_fee_fen: Defaulted<number>;
   updated_at: string;
 }
 

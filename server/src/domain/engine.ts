@@ -11,6 +11,7 @@ import { EVENT_NAMES, merchantTerms, pathIds, policyFromRow, type MerchantTerms,
 import { splitByDifference, splitTrade, type FeeTerms } from './profit.js';
 import { StatDeltas } from './tradeStats.js';
 import { TERMINAL_ACTIVATED, TERMINAL_BOUND, elapsedDays, stageAt, type LifeCycleRules } from './terminals.js';
+import { PayoutBook, payoutPostings, type PayoutRules } from './serviceFees.js';
 
 /*
  * The trade engine: posts trades in one transaction with everything that follows from them —
@@ -33,7 +34,12 @@ export interface TradeInput {
   at: string;
   /** The trade id this one reverses. */
   reversalOf?: string;
+  /** The payout service fee the acquirer charged on this trade, when it reports one (it wins over the merchant's tier). */
+  serviceFeeFen?: number;
 }
+
+/** What the engine needs to know beyond the trades: the life-cycle rules and the top's withdrawal reward. */
+export type EngineRules = LifeCycleRules & Partial<PayoutRules>;
 
 export type PostResult = FeedResult;
 
@@ -41,6 +47,7 @@ export type PostResult = FeedResult;
 export const REASONS = {
   badId: 'bad tradeId',
   badAmount: 'bad amount',
+  badServiceFee: 'bad serviceFee',
   badPayKind: 'bad payKind',
   badTime: 'bad time',
   unknownTerminal: 'unknown terminal',
@@ -73,6 +80,7 @@ export const reversalRef = (tradeNo: string) => `rev:${tradeNo}`;
 function inputFault(t: TradeInput): string | null {
   if (typeof t.tradeNo !== 'string' || t.tradeNo === '' || t.tradeNo.length > MAX_ID) return REASONS.badId;
   if (!Number.isSafeInteger(t.amountFen) || t.amountFen <= 0) return REASONS.badAmount;
+  if (t.serviceFeeFen !== undefined && (!Number.isSafeInteger(t.serviceFeeFen) || t.serviceFeeFen < 0)) return REASONS.badServiceFee;
   if (!(PAY_KINDS as readonly string[]).includes(t.payKind)) return REASONS.badPayKind;
   if (typeof t.at !== 'string' || Number.isNaN(Date.parse(t.at))) return REASONS.badTime;
   if (t.reversalOf !== undefined && (typeof t.reversalOf !== 'string' || t.reversalOf === '' || t.reversalOf.length > MAX_ID)) {
@@ -206,7 +214,7 @@ class PolicyBook {
  * before, in this call or an earlier one) or refused with the reason; a refused trade writes
  * nothing and never stops the others. Runs in the caller's transaction when given one.
  */
-export async function postTrades(db: Db, inputs: readonly TradeInput[], rules: LifeCycleRules): Promise<PostResult[]> {
+export async function postTrades(db: Db, inputs: readonly TradeInput[], rules: EngineRules): Promise<PostResult[]> {
   const results: PostResult[] = inputs.map((t) => ({ tradeId: String(t.tradeNo ?? ''), status: 'posted' }));
   const refuse = (i: number, reason: string) => (results[i] = { tradeId: results[i].tradeId, status: 'refused', reason });
   const seen = new Set<string>();
@@ -250,7 +258,7 @@ async function postSales(
   inputs: readonly TradeInput[],
   indexes: number[],
   terminals: Map<string, TerminalState>,
-  rules: LifeCycleRules,
+  rules: EngineRules,
   refuse: (i: number, reason: string) => void,
 ): Promise<void> {
   if (indexes.length === 0) return;
@@ -261,6 +269,12 @@ async function postSales(
     productIds.add(t.productId);
   }
   const book = agentIds.size > 0 ? await PolicyBook.load(trx, agentIds, productIds) : new PolicyBook();
+  const payouts = await PayoutBook.load(
+    trx,
+    agentIds,
+    [...terminals.values()].flatMap((t) => (t.merchantId === null ? [] : [t.merchantId])),
+    rules,
+  );
 
   // In time order, so that activation and qualification fall on the right trade.
   const order = [...indexes].sort((a, b) => (inputs[a].at < inputs[b].at ? -1 : inputs[a].at > inputs[b].at ? 1 : a - b));
@@ -378,6 +392,19 @@ async function postSales(
         });
       }
     });
+    postings.push(
+      ...payoutPostings({
+        chain: t.chain,
+        feeFen: payouts.feeFen(t.merchantId, input.payKind, input.serviceFeeFen),
+        settings: payouts.settings(t.chain),
+        name: (id) => book.name(id),
+        merName: t.merName,
+        terminalSn: t.sn,
+        productId: t.productId,
+        ref: detail.ref,
+        at: when,
+      }),
+    );
     for (const e of events) postings.push(...eventPostings(t, policies, e, when));
   }
 

@@ -29,8 +29,6 @@ export interface Policy {
   fx: Record<TerminalEvent, number>;
   /** Marketing subsidy per terminal event, fen. */
   bt: Record<TerminalEvent, number>;
-  backFeeFen: number;
-  actFeeFen: number;
 }
 
 export const EVENT_NAMES: Record<TerminalEvent, string> = { jh: '激活', sim: 'SIM卡', db: '达标' };
@@ -45,8 +43,6 @@ export function policyFromRow(row: PolicyRow): Policy {
     fdFen: Number(row.fd_fen),
     fx: { jh: Number(row.jh_fx_fen), sim: Number(row.sim_fx_fen), db: Number(row.db_fx_fen) },
     bt: { jh: Number(row.jh_bt_fen), sim: Number(row.sim_bt_fen), db: Number(row.db_bt_fen) },
-    backFeeFen: Number(row.back_fee_fen),
-    actFeeFen: Number(row.act_fee_fen),
   };
 }
 
@@ -65,8 +61,6 @@ function policyColumns(p: Policy): Omit<Insertable<PolicyTable>, 'agent_id' | 'p
     jh_bt_fen: p.bt.jh,
     sim_bt_fen: p.bt.sim,
     db_bt_fen: p.bt.db,
-    back_fee_fen: p.backFeeFen,
-    act_fee_fen: p.actFeeFen,
   };
 }
 
@@ -77,7 +71,7 @@ export function policyFault(p: Policy): string | null {
   for (const stage of ['cz', 'cs'] as const) {
     for (const k of RATE_KINDS) if (!isRate(p[stage][k], 3)) return '费率须在0到1之间，最多3位小数';
   }
-  const amounts = [p.fdFen, p.backFeeFen, p.actFeeFen, ...TERMINAL_EVENTS.map((e) => p.fx[e]), ...TERMINAL_EVENTS.map((e) => p.bt[e])];
+  const amounts = [p.fdFen, ...TERMINAL_EVENTS.map((e) => p.fx[e]), ...TERMINAL_EVENTS.map((e) => p.bt[e])];
   if (!amounts.every(isFen)) return '金额格式不正确';
   return null;
 }
@@ -243,11 +237,9 @@ export interface PolicyFigures {
   jhBt: number;
   simBt: number;
   dbBt: number;
-  backFee: number;
-  actFee: number;
 }
 
-const AMOUNT_FIELDS = ['fd', 'jhFx', 'simFx', 'dbFx', 'jhBt', 'simBt', 'dbBt', 'backFee', 'actFee'] as const;
+const AMOUNT_FIELDS = ['fd', 'jhFx', 'simFx', 'dbFx', 'jhBt', 'simBt', 'dbBt'] as const;
 type AmountField = (typeof AMOUNT_FIELDS)[number];
 
 const yuanNumber = (fen: number) => Number(yuan(fen));
@@ -273,8 +265,6 @@ export function policyFigures(p: Policy): PolicyFigures {
     jhBt: yuanNumber(p.bt.jh),
     simBt: yuanNumber(p.bt.sim),
     dbBt: yuanNumber(p.bt.db),
-    backFee: yuanNumber(p.backFeeFen),
-    actFee: yuanNumber(p.actFeeFen),
   };
 }
 
@@ -287,7 +277,7 @@ export type ParsedPolicy = { ok: true; policy: Policy } | { ok: false; msg: stri
  */
 export function policyFromFigures(input: Readonly<Record<string, unknown>>, base: Policy, withStages: boolean): ParsedPolicy {
   const given = (v: unknown) => v !== undefined && v !== null && v !== '';
-  const next: Policy = { cz: { ...base.cz }, cs: { ...base.cs }, fdFen: base.fdFen, fx: { ...base.fx }, bt: { ...base.bt }, backFeeFen: base.backFeeFen, actFeeFen: base.actFeeFen };
+  const next: Policy = { cz: { ...base.cz }, cs: { ...base.cs }, fdFen: base.fdFen, fx: { ...base.fx }, bt: { ...base.bt } };
   for (const stage of ['cz', 'cs'] as const) {
     for (const k of RATE_KINDS) {
       const name = `${stage}${k}`;
@@ -307,8 +297,6 @@ export function policyFromFigures(input: Readonly<Record<string, unknown>>, base
     jhBt: (f) => (next.bt.jh = f),
     simBt: (f) => (next.bt.sim = f),
     dbBt: (f) => (next.bt.db = f),
-    backFee: (f) => (next.backFeeFen = f),
-    actFee: (f) => (next.actFeeFen = f),
   };
   for (const name of AMOUNT_FIELDS) {
     const value = input[name];

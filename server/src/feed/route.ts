@@ -47,6 +47,13 @@ export function readTrade(raw: unknown): Checked {
   if (raw.reversalOf !== undefined && (typeof raw.reversalOf !== 'string' || !TRADE_ID.test(raw.reversalOf))) {
     return refuse(REASONS.unknownOriginal);
   }
+  // The payout service fee the acquirer charged, when it says: it counts instead of the merchant's tier.
+  let serviceFeeFen: number | undefined;
+  if (raw.serviceFee !== undefined) {
+    const fee = typeof raw.serviceFee === 'string' && AMOUNT.test(raw.serviceFee) ? parseYuan(raw.serviceFee) : null;
+    if (!fee?.ok) return refuse(REASONS.badServiceFee);
+    serviceFeeFen = fee.fen;
+  }
   return {
     ok: true,
     input: {
@@ -56,6 +63,7 @@ export function readTrade(raw: unknown): Checked {
       payKind: raw.payKind as PayKind,
       at: new Date(at).toISOString(),
       ...(raw.reversalOf === undefined ? {} : { reversalOf: raw.reversalOf }),
+      ...(serviceFeeFen === undefined ? {} : { serviceFeeFen }),
     },
   };
 }

@@ -25,3 +25,26 @@ export function groupPhone(next: string, previous: string): string {
 export function withoutBlanks(text: string): string {
   return text.replace(/\s/g, '');
 }
+
+/** A row of the BIN table: prefix, card length, issuing bank, card type; longest prefixes first. */
+export type CardBinRow = readonly [prefix: string, length: number, bank: string, cardType: string];
+
+let bins: Promise<readonly CardBinRow[]> | undefined;
+
+/** The BIN table, a chunk of its own loaded on first use (again after a failed load). */
+export function loadCardBins(): Promise<readonly CardBinRow[]> {
+  bins ??= import('@korlina/contract/data/cardBins.json').then(
+    (m) => m.default as unknown as CardBinRow[],
+    (err: unknown) => {
+      bins = undefined;
+      throw err;
+    },
+  );
+  return bins;
+}
+
+/** The issuing bank of a card number (digits only), or null when the table does not know it. */
+export function bankOfCard(table: readonly CardBinRow[], digits: string): string | null {
+  for (const [prefix, length, bank] of table) if (digits.length === length && digits.startsWith(prefix)) return bank;
+  return null;
+}

@@ -4,6 +4,7 @@ import { PAGE_KEY, PageInstance } from '@/shell/page';
 import { myRequest, navigateBack, ok, toast } from '@/test/pageMocks';
 import { passwordDigest } from '@/api/request';
 import Settlement from './settlement.vue';
+import { loadCardBins } from './settlement';
 
 vi.mock('@/api/request', () => import('@/test/pageMocks').then((m) => m.requestMock()));
 vi.mock('@/shell/router', () => import('@/test/pageMocks').then((m) => m.routerMock('navigateBack')));
@@ -73,5 +74,27 @@ describe('settlement-card change', () => {
     });
     expect(toast).toHaveBeenLastCalledWith('结算卡变更成功');
     expect(navigateBack).toHaveBeenCalled();
+  });
+
+  it('names the bank of a known BIN; for an unknown one asks for the bank and sends it', async () => {
+    await loadCardBins();
+    myRequest.mockResolvedValue(ok({ msg: '结算卡变更成功' }));
+    const w = open();
+    await flushPromises();
+    await type(w, '结算卡', '6228481234567890123');
+    expect(w.find('[data-test="card-bank"]').text()).toBe('开户银行中国农业银行');
+    await w.find('input[placeholder="结算卡"]').setValue('');
+    await type(w, '结算卡', '6225881234567890444');
+    expect(w.find('input[placeholder="请输入开户银行"]').exists()).toBe(true);
+    await type(w, '请输入手机号', '13766554433');
+    await w.find('input[placeholder="请输入验证码"]').setValue('123456');
+    await w.find('.card-change__button').trigger('click');
+    expect(toast).toHaveBeenLastCalledWith('请输入开户银行');
+    expect(w.findComponent({ name: 'PayKeyboard' }).props('show')).toBe(false);
+    await w.find('input[placeholder="请输入开户银行"]').setValue(' 青岛银行 ');
+    await w.find('.card-change__button').trigger('click');
+    w.findComponent({ name: 'PayKeyboard' }).vm.$emit('complete', '246810');
+    await flushPromises();
+    expect(myRequest.mock.calls[0][0].data).toMatchObject({ showAccnum: '6225881234567890444', bankName: '青岛银行' });
   });
 });

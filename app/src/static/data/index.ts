@@ -29,8 +29,8 @@ export function lazyTable(load: () => Promise<{ default: OptionNode[] }>): () =>
   };
 }
 
-/** Business regions: provinces, cities, districts in the bank-card network's four-digit area codes. */
-export const loadRegions = lazyTable(() => import('./regions.json'));
+/** Business regions: provinces, cities, districts in the bank-card network's four-digit area codes; the server accepts exactly these paths. */
+export const loadRegions = lazyTable(() => import('@korlina/contract/data/regions.json'));
 
 /** Provinces and cities (GB/T 2260) with the bank classes (CNAPS) present in each city. */
 export const loadBanksByRegion = lazyTable(() => import('./banksByRegion.json'));

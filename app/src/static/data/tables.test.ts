@@ -42,17 +42,20 @@ const joined = (path: OptionNode[] | undefined, key: 'text' | 'value'): string |
 describe('regions', async () => {
   const regions = await loadRegions();
 
-  it('holds four-digit text codes; provinces end in "00"', () => {
+  it('is three levels of four-digit text codes on every path; provinces end in "00" unless heading themselves', () => {
     for (const path of paths(regions)) {
+      expect(path).toHaveLength(3);
       for (const n of path) {
         expect(n.text).not.toBe('');
         expect(n.value).toMatch(/^\d{4}$/);
       }
     }
-    for (const p of regions) expect(p.value).toMatch(/00$/);
+    for (const p of regions) {
+      if (!p.value.endsWith('00')) expect(p.children?.map((c) => c.value)).toEqual([p.value]);
+    }
   });
 
-  it('repeats a code only between a node and its single child', () => {
+  it('repeats a code only between a node and its child, a single child but for 拉萨市 under 西藏自治区', () => {
     const owners = new Map<string, OptionNode[]>();
     const walk = (nodes: OptionTree): void =>
       nodes.forEach((n) => {
@@ -60,34 +63,45 @@ describe('regions', async () => {
         if (n.children) walk(n.children);
       });
     walk(regions);
-    const repeats = [...owners.values()].filter((ns) => ns.length > 1);
-    for (const [outer, inner, ...more] of repeats) {
-      expect(more).toEqual([]);
-      expect(outer.children).toEqual([inner]);
+    for (const chain of [...owners.values()].filter((ns) => ns.length > 1)) {
+      for (let i = 1; i < chain.length; i++) {
+        expect(chain[i - 1].children).toContain(chain[i]);
+        if (chain[i].value !== '7700') expect(chain[i - 1].children).toHaveLength(1);
+      }
     }
-    expect(repeats.length).toBeLessThanOrEqual(17);
   });
 
-  it('never exceeds three levels or the full counts 31 / 348 / 2,868', () => {
+  it('holds every province and the sourced cities and districts, never more than the full counts 31 / 348 / 2,868', () => {
     const counts = levels(regions);
-    expect(counts.length).toBeLessThanOrEqual(3);
-    [31, 348, 2868].forEach((full, i) => expect(counts[i] ?? 0).toBeLessThanOrEqual(full));
-    expect(counts.reduce((a, b) => a + b, 0)).toBeLessThanOrEqual(3247);
+    expect(counts[0]).toBe(31);
+    expect(counts[1]).toBeGreaterThanOrEqual(316);
+    expect(counts[2]).toBeGreaterThanOrEqual(1827);
+    [31, 348, 2868].forEach((full, i) => expect(counts[i]).toBeLessThanOrEqual(full));
   });
 
   it.each([
     { texts: ['山东省', '青岛市', '市南区'], codes: '4500,4520,4528' },
     { texts: ['广东省', '东莞市', '东莞市'], codes: '5800,6020,6020' },
-    { texts: ['北京市', '北京市'], codes: '1000,1001' },
-    { texts: ['上海市', '上海市'], codes: '2900,2900' },
+    { texts: ['北京市', '北京市', '市辖区'], codes: '1000,1001,1001' },
+    { texts: ['上海市', '上海市', '市辖区'], codes: '2900,2900,2900' },
+    { texts: ['天津市', '天津市', '市辖区'], codes: '1100,1100,1100' },
+    { texts: ['重庆市', '重庆市', '万州区'], codes: '6530,6530,6670' },
     { texts: ['广东省', '广州市'], codes: '5800,5810' },
     { texts: ['广东省', '深圳市'], codes: '5800,5840' },
+    { texts: ['河北省', '石家庄市'], codes: '1200,1210' },
+    { texts: ['西藏自治区', '拉萨市'], codes: '7700,7700' },
   ])('$texts.0 … $texts.1 carries $codes', ({ texts, codes }) => {
     expect(joined(pathOf(regions, ...texts), 'value')).toBe(codes);
   });
 
-  it('keeps the stored order: 山东省 begins with 潍坊市', () => {
-    expect(regions.find((p) => p.value === '4500')?.children?.[0]).toMatchObject({ text: '潍坊市', value: '4580' });
+  it('lists provinces, cities and districts in code order', () => {
+    const sorted = (nodes: OptionTree) => nodes.every((n, i) => i === 0 || nodes[i - 1].value <= n.value);
+    expect(sorted(regions)).toBe(true);
+    for (const p of regions) {
+      expect(sorted(p.children ?? [])).toBe(true);
+      for (const c of p.children ?? []) expect(sorted(c.children ?? [])).toBe(true);
+    }
+    expect(regions.find((p) => p.value === '4500')?.children?.slice(0, 2).map((c) => c.text)).toEqual(['济南市', '青岛市']);
   });
 });
 
@@ -201,9 +215,21 @@ describe('merchant categories', async () => {
     ['水电气缴费', '4900', '公共事业（电力、煤气、自来水、清洁服务）'],
     ['政府类', '9311', '纳税'],
     ['一般类', '5399', '其他综合零售'],
+    ['一般类', '7523', '停车场'],
+    ['一般类', '8021', '牙科诊所'],
+    ['交通运输售票', '4511', '航空公司'],
+    ['加油、超市类', '5541', '加油站、服务站'],
   ])('%s holds %s %s', (group, code, text) => {
     const g = categories.find((n) => n.text === group);
     expect(g?.children?.find((c) => c.value === code)?.text).toBe(text);
+  });
+});
+
+describe('merchant categories held back', async () => {
+  const all = (await loadMerchantCategories()).flatMap((g) => g.children ?? []);
+  // Contractors, telecommunication, financial codes and estate agents may belong to groups whose lists no source gives.
+  it.each(['1711', '4821', '6011', '6300', '6513'])('%s is not placed on a guess', (code) => {
+    expect(all.find((c) => c.value === code)).toBeUndefined();
   });
 });
 

@@ -165,7 +165,7 @@ async function setTopPolicy(ctx: SignedContext) {
     const product = await trx.selectFrom('product').select(['id', 'is_ripe']).where('pro_num', '=', proNum).executeTakeFirst();
     if (!product) throw new ConsoleError(404, '产品不存在');
     const current = await ownPolicy(trx, a.id, product.id);
-    const base: Policy = current ?? { cz: zeroRates(), cs: zeroRates(), fdFen: 0, fx: { jh: 0, sim: 0, db: 0 }, bt: { jh: 0, sim: 0, db: 0 }, backFeeFen: 0, actFeeFen: 0 };
+    const base: Policy = current ?? { cz: zeroRates(), cs: zeroRates(), fdFen: 0, fx: { jh: 0, sim: 0, db: 0 }, bt: { jh: 0, sim: 0, db: 0 } };
     const parsed = policyFromFigures(body as Record<string, unknown>, base, product.is_ripe === 1);
     if (!parsed.ok) throw new ConsoleError(400, parsed.msg);
     try {

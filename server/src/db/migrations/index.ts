@@ -12,6 +12,7 @@ import * as m012 from './012_settings.js';
 import * as m013 from './013_applications.js';
 import * as m014 from './014_income_by_product.js';
 import * as m020 from './020_console.js';
+import * as m030 from './030_policy_payout_terms.js';
 
 /** Every migration in the order it runs; each has a number of its own and names sort as they run. */
 export const migrations: Record<string, Migration> = {
@@ -28,6 +29,7 @@ export const migrations: Record<string, Migration> = {
   '013_applications': m013,
   '014_income_by_product': m014,
   '020_console': m020,
+  '030_policy_payout_terms': m030,
 };
 
 /**

@@ -9,9 +9,9 @@ import { loadRule } from '../../domain/withdrawals.js';
 import { random } from './random.js';
 
 /*
- * What the accounts hold beyond the trades' shares and the terminals' cash-backs (which the
- * trade engine booked): the monthly service-fee shares and withdrawal rewards per merchant, the
- * monthly marketing subsidy, and a few past withdrawals, each of part of the balance at its
+ * What the accounts hold beyond what the trade engine booked (the trades' shares, the payout
+ * service-fee shares and withdrawal rewards, the terminals' cash-backs): the monthly marketing
+ * subsidy, and a few past withdrawals, each of part of the balance at its
  * time, one of them failed at the bank and returned. All through the ledger, so balances and
  * running totals stay equal to the entries. The demo agent gets no pay password, so that the
  * withdrawal page first asks for one.
@@ -27,7 +27,6 @@ export async function seedAccounts(db: Kysely<Database>, config: Config, now: Da
   const demo = await db.selectFrom('agent').selectAll().where('login_name', '=', config.demoPhone).executeTakeFirst();
   if (!demo) return;
   const team = await db.selectFrom('agent').selectAll().where('path', 'like', `${demo.path}%`).orderBy('id').execute();
-  const byId = new Map(team.map((a) => [a.id, a]));
   const today = localDay(now);
   const nowMs = now.getTime();
   const postings: Posting[] = [];
@@ -47,29 +46,11 @@ export async function seedAccounts(db: Kysely<Database>, config: Config, now: Da
     .orderBy('id')
     .execute();
 
-  // Monthly items on the 1st, for the month before: service-fee shares and withdrawal rewards per merchant.
+  // The monthly items fall on the 1st, for the month before.
   const firsts: string[] = [];
   for (let d = 0; d <= HISTORY_DAYS; d++) {
     const day = addDays(today, -d);
     if (day.endsWith('-01')) firsts.push(day);
-  }
-  for (const first of firsts) {
-    const month = addDays(first, -1).slice(0, 7);
-    for (const m of merchants) {
-      const owner = byId.get(m.agent_id);
-      if (!owner) continue;
-      const base = Math.round((50 + 250 * rnd()) * 100);
-      const [mine, lower] = [60, 40];
-      add({
-        agentId: owner.id, account: '1', kind: 'service_fee', amountFen: Math.round((base * (mine - lower)) / 100), at: on(first, 9),
-        merName: m.mer_name, tradeAmountFen: base, settleRatio: String(mine), lowerSettleRatio: String(lower),
-        ref: `fee:${m.id}:${month}`, note: `${month}服务费分润`,
-      });
-      const counts = 3 + Math.floor(rnd() * 25);
-      const reward = { merName: m.mer_name, counts, ref: `txr:${m.id}:${month}`, at: on(first, 9.5) };
-      add({ ...reward, agentId: owner.id, account: '1', kind: 'withdrawal_reward', amountFen: counts * 50, note: `${month}商户提现${counts}笔奖励` });
-      add({ ...reward, agentId: owner.id, account: '2', kind: 'withdrawal_reward', amountFen: counts * 30, note: `${month}商户提现${counts}笔返现` });
-    }
   }
 
   // The monthly marketing subsidy of agents with merchants.

@@ -81,25 +81,24 @@ interface ProductSpec {
   /** Cash-back and subsidy per activation, SIM card and qualification, yuan. */
   fx: [number, number, number];
   bt: [number, number, number];
-  backFee: number;
 }
 
 const PRODUCTS: ProductSpec[] = [
   {
     pro_num: 'P0001', pro_name: 'Korlina电签POS', category: 'dq', terminal_model: 'KL-E10', is_ripe: 1, sn: 'KLD',
-    cost: { ysf: 300, djk: 500, jjk: 480, sm: 280, hx: 350 }, matureLess: 10, fx: [99, 20, 50], bt: [30, 5, 20], backFee: 99,
+    cost: { ysf: 300, djk: 500, jjk: 480, sm: 280, hx: 350 }, matureLess: 10, fx: [99, 20, 50], bt: [30, 5, 20],
   },
   {
     pro_num: 'P0002', pro_name: 'Korlina智能POS', category: 'ct', terminal_model: 'KL-S80', is_ripe: 1, sn: 'KLS',
-    cost: { ysf: 320, djk: 520, jjk: 500, sm: 300, hx: 360 }, matureLess: 10, fx: [149, 20, 60], bt: [40, 5, 20], backFee: 149,
+    cost: { ysf: 320, djk: 520, jjk: 500, sm: 300, hx: 360 }, matureLess: 10, fx: [149, 20, 60], bt: [40, 5, 20],
   },
   {
     pro_num: 'P0003', pro_name: 'Korlina电签Mini', category: 'dq', terminal_model: 'KL-E6', is_ripe: 0, sn: 'KLM',
-    cost: { ysf: 310, djk: 510, jjk: 490, sm: 290, hx: 360 }, matureLess: 0, fx: [59, 15, 30], bt: [20, 0, 10], backFee: 59,
+    cost: { ysf: 310, djk: 510, jjk: 490, sm: 290, hx: 360 }, matureLess: 0, fx: [59, 15, 30], bt: [20, 0, 10],
   },
   {
     pro_num: 'P0004', pro_name: 'Korlina传统大机', category: 'ct', terminal_model: 'KL-T90', is_ripe: 0, sn: 'KLT',
-    cost: { ysf: 330, djk: 530, jjk: 500, sm: 310, hx: 370 }, matureLess: 0, fx: [129, 20, 50], bt: [30, 5, 10], backFee: 129,
+    cost: { ysf: 330, djk: 530, jjk: 500, sm: 310, hx: 370 }, matureLess: 0, fx: [129, 20, 50], bt: [30, 5, 10],
   },
 ];
 
@@ -119,8 +118,6 @@ function levelPolicy(p: ProductSpec, level: number): Policy {
     fdFen: TOP_CAP_FEN + LEVEL_CAP_STEP_FEN * (level - 1),
     fx: { jh: fen(p.fx[0], LEVEL_FX_STEP_FEN), sim: fen(p.fx[1], LEVEL_FX_STEP_FEN / 2), db: fen(p.fx[2], LEVEL_FX_STEP_FEN) },
     bt: { jh: fen(p.bt[0], LEVEL_FX_STEP_FEN), sim: fen(p.bt[1], LEVEL_FX_STEP_FEN / 2), db: fen(p.bt[2], LEVEL_FX_STEP_FEN) },
-    backFeeFen: p.backFee * 100,
-    actFeeFen: fen(p.fx[0], LEVEL_FX_STEP_FEN),
   };
 }
 

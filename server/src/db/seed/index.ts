@@ -14,4 +14,5 @@ import { seedSettings } from './settings.js';
 export type SeedStep = (db: Kysely<Database>, config: Config, now: Date) => Promise<void>;
 
 /** Areas add their step here, after the ones they build on. */
-export const seedSteps: SeedStep[] = [seedCore, seedTransfers, seedTrades, seedContent, seedAccounts, seedSettings, seedBranches, seedApplications];
+// The reward and fee settings come before the trades, whose payouts they price.
+export const seedSteps: SeedStep[] = [seedCore, seedTransfers, seedSettings, seedTrades, seedContent, seedAccounts, seedBranches, seedApplications];

@@ -18,13 +18,12 @@ export async function withdrawalBeingPaid(db: Db, agentId: number): Promise<bool
  * Replaces the settlement card in one transaction: the pay password checked beforehand must still
  * be the stored one and no withdrawal may have started meanwhile; the agent gets a message.
  */
-export async function changeCard(db: Db, agentId: number, accountNumber: string, checkedHash: string, now: Date): Promise<void> {
+export async function changeCard(db: Db, agentId: number, accountNumber: string, bankName: string, checkedHash: string, now: Date): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await assertSameHash(trx, agentId, checkedHash);
     // The row is written before the look for a withdrawal being paid: its lock makes a withdrawal
     // that starts meanwhile wait for the new card, and one already running is seen and refuses this.
-    // The bank of the new card is not known from its number alone: the old bank name would be wrong.
-    await trx.updateTable('agent').set({ account_number: accountNumber, bank_name: '' }).where('id', '=', agentId).execute();
+    await trx.updateTable('agent').set({ account_number: accountNumber, bank_name: bankName }).where('id', '=', agentId).execute();
     if (await withdrawalBeingPaid(trx, agentId)) throw new Refusal(PAYING_MSG);
     await trx
       .insertInto('message')

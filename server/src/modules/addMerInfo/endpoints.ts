@@ -4,6 +4,7 @@ import { defineEndpoint, type Endpoint, type EndpointContext } from '../endpoint
 import { cardNumber, code, identifier, optionalText, pageNo, pattern, phone, text, withoutBlanks } from '../../lib/fields.js';
 import { Ok, Refusal } from '../../lib/refusal.js';
 import { verifySmsCode } from '../../services/index.js';
+import { regionNames } from '../../domain/regions.js';
 import { chooseCategory, isCreditCode, isIdCardNumber, merchantCategories, recogniseLicence } from '../../services/adapters/ocr/index.js';
 import { checkAttachment, pictureBodyLimit, type CheckedPicture } from '../../services/adapters/pictures/index.js';
 import * as repo from './repository.js';
@@ -127,6 +128,9 @@ const saveMerThree = defineEndpoint({
     // The name travels with the code only for display: the table's own name is kept.
     const mcc = category(input.mccCode);
     if (!mcc) throw new Refusal('请输入经营范围');
+    // Only a whole path of the region table, named as the table names it.
+    const areaName = regionNames(input.areaCode);
+    if (areaName === null) throw new Refusal('请选择所属地区');
     await repo.draftForStep(ctx.db, ctx.agent.id, input.merNum, 3);
     const pics = await checkAttachment(ctx.file, STEP_PICTURES.three);
     await keep(ctx, input.merNum, pics);
@@ -138,7 +142,7 @@ const saveMerThree = defineEndpoint({
       {
         business_name: input.businessName.trim(),
         credit_code: creditCode,
-        area_name: input.areaName,
+        area_name: areaName,
         area_code: input.areaCode,
         mcc_code: mcc.code,
         mcc_name: mcc.name,

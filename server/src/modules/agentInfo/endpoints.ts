@@ -128,10 +128,10 @@ const teamEndpoints: Endpoint[] = [
     path: '/agentInfo/getMyAgentStockPosDetails',
     access: 'active',
     schema: z.object({ proNum: identifier('产品编号格式不正确'), agentNum: optionalIdentifier('代理商编号格式不正确') }),
-    async handler({ db, agent }, input) {
+    async handler({ db, agent, config }, input) {
       // Without an agent number: the caller's own stock.
       const holder = input.agentNum === '' ? agent : await teamAgent(db, agent, input.agentNum);
-      return stockTerms(db, holder, await productNamed(db, input.proNum));
+      return stockTerms(db, holder, await productNamed(db, input.proNum), config);
     },
   }),
   defineEndpoint({

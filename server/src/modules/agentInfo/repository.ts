@@ -17,6 +17,7 @@ import { AGENT_STATUS, REAL_NAME_STEP } from '@korlina/contract';
 import type { AgentRow, Database, ProductRow } from '../../db/schema.js';
 import { maskPhone } from '../../lib/masks.js';
 import { effectivePolicy, pathIds, policyFigures, type Policy } from '../../domain/policies.js';
+import { rewardInForce, type PayoutRules } from '../../domain/serviceFees.js';
 import {
   activations,
   countByPeriod,
@@ -225,11 +226,14 @@ export async function productTerms(db: Db, member: AgentRow, product: ProductRow
   return { ratio: CREDIT_RATIO, backFee: policyFigures(p).jhFx, isRipe: Number(product.is_ripe), PolicyAgent: policyAgent(p) };
 }
 
-/** A product's terms for the profit-share rules of a stock: the costs, the service fee and the activation reward. */
-export async function stockTerms(db: Db, holder: AgentRow, product: ProductRow): Promise<StockTerms> {
+/**
+ * A product's terms for the profit-share rules of a stock: the costs, and what the engine pays
+ * the holder per payout (its withdrawal reward in force) and per activation (its cash-back).
+ */
+export async function stockTerms(db: Db, holder: AgentRow, product: ProductRow, rules: PayoutRules): Promise<StockTerms> {
   const p = await policyOf(db, holder, product);
-  const f = policyFigures(p);
-  return { backFee: f.backFee, actFee: f.actFee, isRipe: Number(product.is_ripe), PolicyAgent: policyAgent(p) };
+  const reward = await rewardInForce(db, holder.path, rules);
+  return { backFee: Number(yuan(reward)), actFee: policyFigures(p).jhFx, isRipe: Number(product.is_ripe), PolicyAgent: policyAgent(p) };
 }
 
 /** The products a member holds terminals of or has a policy of, in number order. */

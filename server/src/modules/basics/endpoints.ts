@@ -13,7 +13,7 @@ import {
 import { defineEndpoint, type Endpoint } from '../endpoint.js';
 import { absoluteUrl, publicBase } from '../../lib/addresses.js';
 import { code, optionalText, pageNo, pattern } from '../../lib/fields.js';
-import { branches, banners, kindRows, latestUpdate, menuEntries, messagePage, newestUnreadNotice, publicConfig } from './repository.js';
+import { branches, banners, hasBranchDirectory, kindRows, latestUpdate, menuEntries, messagePage, newestUnreadNotice, publicConfig } from './repository.js';
 
 /** Settings that hold addresses and are made absolute when handed out. */
 const ADDRESS_KEYS = new Set<string>(['userAgreement', 'policy', 'posTipsUrl', 'unionPayUserService']);
@@ -128,7 +128,10 @@ const getBankInfoList = defineEndpoint({
       bankClass: input.bankNumber,
       name: input.branchBankName.trim(),
     });
-    return { getDataList: rows.map((r) => ({ branchBankName: r.name, branchBankNumber: r.line_num })) };
+    const out: BranchList = { getDataList: rows.map((r) => ({ branchBankName: r.name, branchBankNumber: r.line_num })) };
+    // An empty answer of an empty table says so: no directory has been imported.
+    if (rows.length === 0 && !(await hasBranchDirectory(ctx.db))) out.directory = false;
+    return out;
   },
 });
 

@@ -137,6 +137,11 @@ export async function messagePage(
 /** Most branches one lookup answers: a city's branches of one bank fit, a search narrows them. */
 export const BRANCH_LIMIT = 200;
 
+/** Whether any branch directory is loaded (the demo world's or an imported one). */
+export async function hasBranchDirectory(db: Db): Promise<boolean> {
+  return (await db.selectFrom('bank_branch').select('id').limit(1).executeTakeFirst()) !== undefined;
+}
+
 /** Branches of one bank class in one city, in stored order; `name` a part of the branch's name. */
 export function branches(db: Db, q: { provinceCode: string; cityCode: string; bankClass: string; name: string }) {
   let query = db

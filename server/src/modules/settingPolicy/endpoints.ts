@@ -8,7 +8,8 @@ import { Refusal } from '../../lib/refusal.js';
 import { localMonth } from '../../lib/time.js';
 import { maskPhone } from '../../lib/masks.js';
 import { directSubAgent, ownMerchant, ownMerchants } from '../../domain/scope.js';
-import { agentSetting, feeTiers, highestShareBelow, merchantsByCondition, saveAgentSetting, setFeeTier } from './repository.js';
+import { agentSetting, feeTiers, highestRewardBelow, highestShareBelow, merchantsByCondition, saveAgentSetting, setFeeTier } from './repository.js';
+import { rewardInForce } from '../../domain/serviceFees.js';
 
 /** Most merchants one batch of service fees may cover. */
 export const FEE_BATCH_LIMIT = 1000;
@@ -71,9 +72,16 @@ const saveTxRewardInfo = defineEndpoint({
   schema: z.object({ agentNum, backFee: amount('提现奖励格式不正确，最多两位小数', { emptyMsg: '请输入提现奖励' }) }),
   okMsg: '设置成功',
   async handler(ctx, input) {
-    const sub = await directSubAgent(ctx.db, ctx.agent, input.agentNum);
     if (input.backFee > ctx.config.txRewardMaxFen) throw new Refusal(`提现奖励不能高于${yuan(ctx.config.txRewardMaxFen)}元`);
-    await saveAgentSetting(ctx.db, sub.id, { tx_reward_fen: input.backFee }, ctx.services.clock.now());
+    // Rewards are paid by difference along the chain: each within the one above it and above the ones below it.
+    await ctx.db.transaction().execute(async (trx) => {
+      const sub = await directSubAgent(trx, ctx.agent, input.agentNum);
+      const own = await rewardInForce(trx, ctx.agent.path, ctx.config);
+      if (input.backFee > own) throw new Refusal(`提现奖励不能高于您的提现奖励${yuan(own)}元`);
+      const floor = await highestRewardBelow(trx, sub.id);
+      if (input.backFee < floor) throw new Refusal(`提现奖励不能低于下级代理商已设定的${yuan(floor)}元`);
+      await saveAgentSetting(trx, sub.id, { tx_reward_fen: input.backFee }, ctx.services.clock.now());
+    });
   },
 });
 

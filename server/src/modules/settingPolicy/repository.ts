@@ -29,16 +29,22 @@ export async function saveAgentSetting(db: Db, agentId: number, values: { tx_rew
     .execute();
 }
 
-/** The highest service-fee share among an agent's direct sub-agents (0 when none has one). */
-export async function highestShareBelow(db: Db, agentId: number): Promise<number> {
+/** The highest of a setting among an agent's direct sub-agents (0 when none has one). */
+async function highestBelow(db: Db, agentId: number, column: 'fee_share' | 'tx_reward_fen'): Promise<number> {
   const row = await db
     .selectFrom('agent_setting')
     .innerJoin('agent', 'agent.id', 'agent_setting.agent_id')
-    .select(sql<number | string | null>`max(agent_setting.fee_share)`.as('top'))
+    .select(sql<number | string | null>`max(${sql.ref(`agent_setting.${column}`)})`.as('top'))
     .where('agent.parent_id', '=', agentId)
     .executeTakeFirst();
   return Number(row?.top ?? 0);
 }
+
+/** The highest service-fee share among an agent's direct sub-agents. */
+export const highestShareBelow = (db: Db, agentId: number) => highestBelow(db, agentId, 'fee_share');
+
+/** The highest withdrawal reward among an agent's direct sub-agents, fen. */
+export const highestRewardBelow = (db: Db, agentId: number) => highestBelow(db, agentId, 'tx_reward_fen');
 
 export interface MerchantFilter {
   /** Only merchants on this tier. */

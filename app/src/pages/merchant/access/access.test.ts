@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { accountDraftKey, resumeLink, stepDraftKeys } from './templete/resume';
 import { listQuery, selectedCodes, statusText, STATUS_TAGS } from './templete/listStatus';
-import { applyBankChoice, blankCorporateRecord, branchOptions, branchQuery } from './templete/settlementRules';
+import { applyBankChoice, blankCorporateRecord, branchOptions, branchQuery, corporateItems, lacksDirectory, NO_BRANCH_DIRECTORY } from './templete/settlementRules';
 import { allTaken, percentOf, useUpload } from './templete/upload';
 
 describe('resumeLink', () => {
@@ -89,6 +89,15 @@ describe('corporate account', () => {
     ]);
     expect(branchOptions(null)).toBeNull();
     expect(branchOptions({})).toBeNull();
+  });
+
+  it('without a branch directory the branch row says so and offers no list', () => {
+    expect(lacksDirectory({ getDataList: [], directory: false } as never)).toBe(true);
+    expect(lacksDirectory({ getDataList: [] } as never)).toBe(false);
+    const row = (noDirectory: boolean) => corporateItems([], [], noDirectory).find((i) => i.key === 'bankName')!;
+    expect(row(true)).toMatchObject({ isRead: true, placeholder: NO_BRANCH_DIRECTORY });
+    expect(row(true).isCheck).toBeFalsy();
+    expect(row(false)).toMatchObject({ isCheck: true, isSearch: true });
   });
 });
 

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { PAGE_KEY, PageInstance } from '@/shell/page';
 import PayKeyboard from '@/components/payKeyboard.vue';
@@ -34,9 +34,19 @@ function answerInfo(info: Record<string, unknown> = INFO) {
   myRequest.mockImplementation(async (o: { url: string }) => (o.url.endsWith('getWithdrawalInfo') ? ok(info) : ok()));
 }
 
+// A paid withdrawal goes back 300 ms later: a page left open by one test must not go back in the next.
+const opened: { page: PageInstance; w: { unmount(): void } }[] = [];
+afterEach(() => {
+  for (const { page, w } of opened.splice(0)) {
+    page.closed = true;
+    w.unmount();
+  }
+});
+
 async function open(type = '1') {
   const page = new PageInstance({ path: 'pages/personal-center/my-account/withdrawal', titleBar: 'standard', load: () => Promise.resolve({ default: Withdrawal }) }, {});
   const w = mount(Withdrawal, { global: { provide: { [PAGE_KEY as symbol]: page } }, attachTo: document.body });
+  opened.push({ page, w });
   page.fire('load', { type });
   await flushPromises();
   return { w, page };

@@ -14,13 +14,19 @@ export const PRIVATE_RULES: CommonFormRules = {
   showAccnum: { rules: [{ required: true, errorMessage: '请输入银行卡号' }] },
 };
 
-export function corporateItems(banks: readonly OptionNode[], branches: readonly OptionNode[]): CommonFormItem[] {
+/** What the branch row says while the server holds no branch directory. */
+export const NO_BRANCH_DIRECTORY = '暂无开户支行目录，请联系客服';
+
+export function corporateItems(banks: readonly OptionNode[], branches: readonly OptionNode[], noDirectory = false): CommonFormItem[] {
   return [
     { name: '账户名称', key: 'accountName', isRead: true },
     { name: '账号', key: 'showAccnum', inputmode: 'numeric' },
     { name: '开户银行', key: 'bankHeadname', isCheck: true, list: banks, popupTitle: '请选择银行', num: 0 },
     { name: '开户地', key: 'areaName', isRead: true, placeholder: '选择开户银行后自动填写' },
-    { name: '开户支行', key: 'bankName', isCheck: true, list: branches, popupTitle: '请选择开户支行', isSearch: true, num: 1 },
+    // Without a directory there is nothing to choose: the row says so instead of opening an empty list.
+    noDirectory
+      ? { name: '开户支行', key: 'bankName', isRead: true, placeholder: NO_BRANCH_DIRECTORY }
+      : { name: '开户支行', key: 'bankName', isCheck: true, list: branches, popupTitle: '请选择开户支行', isSearch: true, num: 1 },
   ];
 }
 
@@ -72,6 +78,9 @@ export function branchQuery(record: Pick<CorporateRecord, 'bankAddress' | 'bankH
   const [provinceCode = '', cityCode = ''] = record.bankAddress.split(',');
   return { provinceCode, cityCode, bankNumber: record.bankHeadnameCode, branchBankName: search };
 }
+
+/** Whether a branch answer says that no directory is loaded at all. */
+export const lacksDirectory = (answer: { directory?: boolean } | null): boolean => answer?.directory === false;
 
 /** Branch rows as picker options; null when the answer carried no list (the old list stays). */
 export function branchOptions(answer: { getDataList?: BranchRow[] } | null): OptionNode[] | null {

@@ -1,0 +1,178 @@
+import type { Kysely } from 'kysely';
+import type { PayKind } from '@korlina/contract';
+import type { Database } from '../db/schema.js';
+import { pathIds } from './policies.js';
+import { splitByDifference } from './profit.js';
+import type { Posting } from './ledger.js';
+import { formatRate, RATE_UNIT } from '../lib/rates.js';
+
+/*
+ * What a merchant's payout service fee earns the chain. A merchant on a fee tier above zero pays
+ * that fee on each successful credit-card trade (the acquirer may report the fee it really
+ * charged, which then counts instead). The fee is shared by the ratios the agents set for their
+ * sub-agents: the merchant's own agent earns fee × its ratio, each agent above fee × (its ratio −
+ * the ratio of the one below); the top's ratio is the whole. Each such payout also carries a
+ * withdrawal reward, set per sub-agent in fen and paid by difference like a cash-back, the top's
+ * own reward being the highest the business lets an agent give. Amounts are rounded half up to
+ * the fen on the running ratio, so the shares always add up to the whole fee.
+ */
+
+type Db = Kysely<Database>;
+
+/** Only credit-card trades pay the tier's fee. */
+export const FEE_PAY_KIND: PayKind = 'credit';
+
+export interface PayoutRules {
+  /** The top agent's own withdrawal reward per payout (the highest an agent may give a sub-agent), fen. */
+  txRewardMaxFen: number;
+}
+
+/** What one agent's parent has set for it; zero of both when never set. */
+export interface OwnSetting {
+  /** Service-fee ratio, thousandths (1000: the whole fee). */
+  feeShare: number;
+  /** Withdrawal reward per payout, fen. */
+  txRewardFen: number;
+}
+
+/** The ratios and rewards that count along a chain, the merchant's agent first, the top last. */
+export interface ChainSettings {
+  ratios: number[];
+  rewards: number[];
+}
+
+/**
+ * The settings in force along a chain: the top has the whole fee and the business's reward; below
+ * it nobody counts for more than the agent above (a parent that lowered its own share after
+ * giving more below pays no negative share — the lower one's figure counts as the parent's).
+ */
+export function chainSettings(own: readonly OwnSetting[], topRewardFen: number): ChainSettings {
+  const n = own.length;
+  const ratios: number[] = new Array(n);
+  const rewards: number[] = new Array(n);
+  for (let i = n - 1; i >= 0; i--) {
+    const top = i === n - 1;
+    ratios[i] = top ? RATE_UNIT : Math.max(0, Math.min(own[i].feeShare, ratios[i + 1]));
+    rewards[i] = top ? Math.max(0, topRewardFen) : Math.max(0, Math.min(own[i].txRewardFen, rewards[i + 1]));
+  }
+  return { ratios, rewards };
+}
+
+/** fee × ratio, half up to the fen. */
+const partOf = (feeFen: number, ratio: number) => Math.floor((feeFen * ratio + RATE_UNIT / 2) / RATE_UNIT);
+
+/** Each chain agent's share of a service fee: the running ratio's part less the part below. */
+export function splitServiceFee(feeFen: number, ratios: readonly number[]): number[] {
+  if (!Number.isSafeInteger(feeFen) || feeFen < 0) throw new Error(`service fee must be whole non-negative fen, got ${feeFen}`);
+  return ratios.map((r, i) => partOf(feeFen, r) - (i === 0 ? 0 : partOf(feeFen, ratios[i - 1])));
+}
+
+/** Each chain agent's withdrawal reward for one payout. */
+export const splitReward = (rewards: readonly number[]): number[] => splitByDifference(rewards);
+
+/** A ratio as the income page shows it beside "%": 600 → "60". */
+const percent = (ratio: number) => formatRate(ratio * 100);
+
+/** The fee tiers and settings a batch of trades needs, read once. */
+export class PayoutBook {
+  private tierFee = new Map<string, number>();
+  private merchantTier = new Map<number, string>();
+  private own = new Map<number, OwnSetting>();
+
+  private constructor(private readonly topRewardFen: number) {}
+
+  static async load(db: Db, agentIds: Iterable<number>, merchantIds: Iterable<number>, rules: Partial<PayoutRules>): Promise<PayoutBook> {
+    const book = new PayoutBook(rules.txRewardMaxFen ?? 0);
+    for (const t of await db.selectFrom('service_fee_tier').select(['code', 'fee_fen']).execute()) book.tierFee.set(t.code, Number(t.fee_fen));
+    for (const part of chunks([...new Set(merchantIds)])) {
+      const rows = await db.selectFrom('merchant').select(['id', 'fee_tier']).where('id', 'in', part).execute();
+      for (const r of rows) book.merchantTier.set(r.id, r.fee_tier);
+    }
+    for (const part of chunks([...new Set(agentIds)])) {
+      const rows = await db.selectFrom('agent_setting').select(['agent_id', 'fee_share', 'tx_reward_fen']).where('agent_id', 'in', part).execute();
+      for (const r of rows) book.own.set(r.agent_id, { feeShare: Number(r.fee_share), txRewardFen: Number(r.tx_reward_fen) });
+    }
+    return book;
+  }
+
+  /** The service fee of a trade: the acquirer's figure when it sent one, else the merchant's tier on credit cards. */
+  feeFen(merchantId: number, payKind: PayKind, reportedFen: number | undefined): number {
+    if (reportedFen !== undefined) return reportedFen;
+    if (payKind !== FEE_PAY_KIND) return 0;
+    return this.tierFee.get(this.merchantTier.get(merchantId) ?? '') ?? 0;
+  }
+
+  settings(chain: readonly number[]): ChainSettings {
+    return chainSettings(
+      chain.map((id) => this.own.get(id) ?? { feeShare: 0, txRewardFen: 0 }),
+      this.topRewardFen,
+    );
+  }
+}
+
+/** Where the money of one trade's payout lands, beside the trade's own shares. */
+export interface PayoutTrade {
+  /** Chain agent ids, the merchant's agent first. */
+  chain: readonly number[];
+  feeFen: number;
+  settings: ChainSettings;
+  /** Agent names, for the team lines. */
+  name: (agentId: number) => string;
+  merName: string;
+  terminalSn: string;
+  productId: number;
+  ref: string;
+  at: Date;
+}
+
+/** The service-fee shares (profit-share account) and withdrawal rewards (cash-back account) of one payout. */
+export function payoutPostings(p: PayoutTrade): Posting[] {
+  if (p.feeFen <= 0) return [];
+  const out: Posting[] = [];
+  const base = { merName: p.merName, terminalSn: p.terminalSn, productId: p.productId, ref: p.ref, at: p.at, payType: FEE_PAY_KIND };
+  const shares = splitServiceFee(p.feeFen, p.settings.ratios);
+  const rewards = splitReward(p.settings.rewards);
+  p.chain.forEach((agentId, n) => {
+    if (shares[n] > 0) {
+      out.push({
+        ...base,
+        agentId,
+        account: '1',
+        kind: 'service_fee',
+        amountFen: shares[n],
+        tradeAmountFen: p.feeFen,
+        settleRatio: percent(p.settings.ratios[n]),
+        lowerSettleRatio: percent(n === 0 ? 0 : p.settings.ratios[n - 1]),
+        note: n === 0 ? `商户${p.merName}出款服务费分润` : `团队成员${p.name(p.chain[n - 1])}的商户出款服务费分润`,
+      });
+    }
+    if (rewards[n] > 0) {
+      out.push({
+        ...base,
+        agentId,
+        account: '2',
+        kind: 'withdrawal_reward',
+        amountFen: rewards[n],
+        counts: 1,
+        note: n === 0 ? `商户${p.merName}提现返现` : `团队成员${p.name(p.chain[n - 1])}的商户提现返现`,
+      });
+    }
+  });
+  return out;
+}
+
+/**
+ * An agent's own withdrawal reward per payout as the engine pays it (the rules page's service fee):
+ * what its parent set, never above what the agents above it get.
+ */
+export async function rewardInForce(db: Db, agentPath: string, rules: PayoutRules): Promise<number> {
+  const chain = pathIds(agentPath).reverse();
+  const book = await PayoutBook.load(db, chain, [], rules);
+  return book.settings(chain).rewards[0];
+}
+
+function chunks<T>(list: readonly T[], size = 400): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < list.length; i += size) out.push(list.slice(i, i + size));
+  return out;
+}
