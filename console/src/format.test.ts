@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { differs, inReadingOrder, money, parseSerials, rangeSize } from './format';
+import { changesOf, differs, inReadingOrder, money, parseSerials, rangeSize } from './format';
 
 describe('differs', () => {
   it.each([
@@ -60,5 +60,23 @@ describe('inReadingOrder', () => {
   it('puts the documents first and the shop last, unknown kinds after them', () => {
     const kinds = ['syt', 'xyz', 'yhk', 'sff', 'mtz', 'sfz', 'yyzz'].map((kind, id) => ({ id, kind }));
     expect(inReadingOrder(kinds).map((p) => p.kind)).toEqual(['sfz', 'sff', 'yyzz', 'yhk', 'mtz', 'syt', 'xyz']);
+  });
+});
+
+describe('changesOf', () => {
+  it('names only the fields that changed, with both values', () => {
+    expect(changesOf({ czysf: 0.3, fd: 20, roles: ['reviewer'] }, { czysf: 0.001, fd: 20, roles: ['reviewer', 'finance'] })).toEqual([
+      { key: 'czysf', before: '0.3', after: '0.001' },
+      { key: 'roles', before: '["reviewer"]', after: '["reviewer","finance"]' },
+    ]);
+  });
+
+  it('a record made from nothing shows every field as new; a plain value stands as one field', () => {
+    expect(changesOf(null, { status: 'approved', merNum: 'M1' })).toEqual([
+      { key: 'status', before: '—', after: 'approved' },
+      { key: 'merNum', before: '—', after: 'M1' },
+    ]);
+    expect(changesOf(2, 1)).toEqual([{ key: 'value', before: '2', after: '1' }]);
+    expect(changesOf({ a: 1 }, { a: 1 })).toEqual([]);
   });
 });

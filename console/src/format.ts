@@ -105,3 +105,20 @@ export function money(v: string | number | null | undefined): string {
   if (!m) return s;
   return m[1] + m[2].replace(/\B(?=(\d{3})+(?!\d))/g, ',') + (m[3] ?? '');
 }
+
+export interface Change {
+  key: string;
+  before: string;
+  after: string;
+}
+
+const shownValue = (v: unknown) => (v === undefined || v === null ? '—' : typeof v === 'object' ? JSON.stringify(v) : String(v));
+
+/** What a change changed, field by field: only the fields whose value differs. */
+export function changesOf(before: unknown, after: unknown): Change[] {
+  const rec = (v: unknown): Record<string, unknown> => (v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : v === null || v === undefined ? {} : { value: v });
+  const a = rec(before);
+  const b = rec(after);
+  const keys = [...new Set([...Object.keys(a), ...Object.keys(b)])];
+  return keys.filter((k) => JSON.stringify(a[k]) !== JSON.stringify(b[k])).map((k) => ({ key: k, before: shownValue(a[k]), after: shownValue(b[k]) }));
+}
