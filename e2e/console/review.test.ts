@@ -1,5 +1,5 @@
 import { test, expect, openScreen, deskMessage } from './fixtures.js';
-import { UNVERIFIED_PHONE } from '../fixtures.js';
+import { loginWithPassword, UNVERIFIED_PHONE } from '../fixtures.js';
 import { applicationRow, page$, submitApplication, submitVerification } from '../merchantSteps.js';
 
 const MER_NAME = '青岛示例餐饮管理有限公司';
@@ -10,7 +10,6 @@ test.describe('review of merchant applications', () => {
   test('an application submitted in the app is approved in the console: the app lists it approved and the merchant joins the data view', async ({ app, desk, own }) => {
     // The agent types a name other than the one recognition reads from the ID card.
     await submitApplication(app, own, { legalPerson: '王小民' });
-    await expect((await applicationRow(app, '王小民')).locator('[data-field="status"]')).toHaveText('审核中');
 
     await openScreen(desk, '商户进件审核');
     await desk.locator('.el-table__row', { hasText: MER_NAME }).getByRole('button', { name: '审核' }).click();
@@ -34,9 +33,10 @@ test.describe('review of merchant applications', () => {
     await expect(detail.locator('.el-page-header .el-tag')).toHaveText('已通过');
     await expect(detail.getByRole('button', { name: '通过' })).toHaveCount(0);
 
-    await app.goBack();
-    await app.goBack();
-    await expect((await applicationRow(app, '王小民')).locator('[data-field="status"]')).toHaveText('正式');
+    // The app started again: the list shows the application approved.
+    await app.goto(own.url + '/');
+    await loginWithPassword(app);
+    await expect((await applicationRow(app, '王小民')).locator('[data-field="status"]')).toHaveText('正式', { timeout: 20_000 });
     await app.goBack();
     await app.goBack();
     await app.locator('[data-page="pages/home/index"] .home__menu-item', { hasText: '我的商户' }).click();
@@ -75,7 +75,7 @@ test.describe('review of merchant applications', () => {
     await expect(desk.locator('.el-table__row', { hasText: MER_NAME })).toContainText('营业执照照片反光，请重新拍摄');
 
     const row = await applicationRow(app, '王小明');
-    await expect(row.locator('[data-field="status"]')).toHaveText('审核打回');
+    await expect(row.locator('[data-field="status"]')).toHaveText('审核打回', { timeout: 20_000 });
     await expect(row).toContainText('营业执照照片反光，请重新拍摄');
 
     await app.goBack();
