@@ -62,6 +62,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       HOST: '127.0.0.1',
       DATABASE_URL: 'sqlite:' + dbFile,
       SMS_OUTBOX: outbox,
+      PAYOUT_OUTBOX: path.join(dir, 'payout-outbox.jsonl'),
       PAYOUT_DELAY_MS: '500',
       FEED_SECRET,
       ...env,

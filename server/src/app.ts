@@ -13,7 +13,16 @@ import { createServices, type Services } from './services/index.js';
 import { BUSY_MSG, envelopePlugin, pathOf } from './envelope/index.js';
 import { feedPlugin } from './feed/route.js';
 import { consolePlugin } from './console/index.js';
+import { healthPlugin } from './health/index.js';
+import { createSharedLimits } from './services/adapters/sharedLimits.js';
 import { API_MODULES } from '@korlina/contract';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Readiness answers 503 from now on; the instance still serves what reaches it. */
+    startDraining(): void;
+  }
+}
 
 export interface BuildOptions {
   db: Kysely<Database>;
@@ -83,6 +92,9 @@ export function buildServer(config: Config, options: BuildOptions): FastifyInsta
   });
 
   const services = createServices(config, app.log, options.services);
+  // The per-client limits' counters: in Redis when configured, so that every instance shares them.
+  const limits = createSharedLimits(config.redisUrl, app.log);
+  app.addHook('onClose', async () => limits.close());
   // The development payout confirms withdrawals in the background while the server runs.
   app.addHook('onReady', async () => services.payout.start(options.db));
   app.addHook('onClose', async () => services.payout.stop());
@@ -99,7 +111,13 @@ export function buildServer(config: Config, options: BuildOptions): FastifyInsta
     encodings: ['br', 'gzip'],
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
   });
-  app.register(envelopePlugin, { config, db: options.db, services, endpoints });
+  // Set when the instance is about to stop: readiness answers 503 so that the balancer sends no more.
+  const drain = { draining: false };
+  app.decorate('startDraining', () => {
+    drain.draining = true;
+  });
+  app.register(healthPlugin, { db: options.db, limits, draining: () => drain.draining });
+  app.register(envelopePlugin, { config, db: options.db, services, endpoints, limitStore: limits.store });
   app.register(contentStaticPlugin, { updatesDir: config.updatesDir });
   app.register(feedPlugin, { config, db: options.db });
   app.register(consolePlugin, { prefix: '/console', config, db: options.db, services });

@@ -53,6 +53,18 @@ export interface Config {
   consoleSessionMaxMs: number;
   /** Where the built console is served from (under /console/). */
   consoleDist: string;
+  /** The development payout writes every call it receives here, one JSON line each. */
+  payoutOutbox: string;
+  /** How long an instance's claim on a row of background work holds before another may take it over. */
+  claimLeaseMs: number;
+  /** Names this instance in its claims; unique per process unless set. */
+  instanceId: string;
+  /** Redis for the per-client limits shared by every instance; empty: each instance counts in its memory. */
+  redisUrl: string;
+  /** On SIGTERM, how long requests in flight may take to finish before the instance exits anyway. */
+  shutdownGraceMs: number;
+  /** On SIGTERM, how long the instance answers unready while still serving, before it stops taking requests. */
+  shutdownDrainMs: number;
   /**
    * scrypt cost of new password hashes, as log2 of N. The default 17 (N = 2^17, r = 8, p = 1)
    * is OWASP's recommendation; only tests lower it, to keep seeding and logins fast.
@@ -171,6 +183,12 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     consoleSessionIdleMs: int('CONSOLE_SESSION_IDLE_MS', 30 * 60 * 1000),
     consoleSessionMaxMs: int('CONSOLE_SESSION_MAX_MS', 12 * 60 * 60 * 1000),
     consoleDist: str('CONSOLE_DIST', path.join(rootDir, 'console', 'dist')),
+    payoutOutbox: str('PAYOUT_OUTBOX', path.join(rootDir, 'data', 'payout-outbox.jsonl')),
+    claimLeaseMs: int('CLAIM_LEASE_MS', 60 * 1000),
+    instanceId: str('INSTANCE_ID', ''),
+    redisUrl: str('REDIS_URL', ''),
+    shutdownGraceMs: int('SHUTDOWN_GRACE_MS', 10 * 1000),
+    shutdownDrainMs: int('SHUTDOWN_DRAIN_MS', 0),
     passwordHashCost: int('PASSWORD_HASH_COST', DEFAULT_HASH_COST),
     loginLockMs: int('LOGIN_LOCK_MS', 30 * 60 * 1000),
     logLevel: str('LOG_LEVEL', 'info'),
@@ -206,6 +224,8 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
   if (cfg.transferLimit < 1) throw new Error('TRANSFER_LIMIT must be at least 1');
   if (cfg.consoleAdmin.length > 32 || !/^[A-Za-z0-9_.-]+$/.test(cfg.consoleAdmin)) throw new Error('CONSOLE_ADMIN must be 1 to 32 letters, digits or ._-');
   if (cfg.consolePassword.length < 8) throw new Error('CONSOLE_PASSWORD must have at least 8 characters');
+  if (cfg.claimLeaseMs < 1000) throw new Error('CLAIM_LEASE_MS must be at least 1000');
+  if (cfg.redisUrl !== '' && !/^rediss?:\/\//i.test(cfg.redisUrl)) throw new Error('REDIS_URL must be a redis:// or rediss:// URL');
   if (cfg.production) assertProductionSettings(cfg);
   return cfg;
 }

@@ -14,12 +14,28 @@ async function main(): Promise<void> {
   }
 
   let closing = false;
+  // Stops taking requests, lets those in flight finish (for SHUTDOWN_GRACE_MS at most), ends the
+  // background workers and gives up their claims, then closes the database.
   const close = async (signal: string) => {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'shutting down');
+    // Unready first, serving meanwhile, until the balancer has seen it; then the door closes.
+    app.startDraining();
+    if (config.shutdownDrainMs > 0) await new Promise((resolve) => setTimeout(resolve, config.shutdownDrainMs));
+    const grace = setTimeout(() => {
+      app.log.warn({ ms: config.shutdownGraceMs }, 'requests still in flight after the grace period: closing their connections');
+      app.server.closeAllConnections();
+    }, config.shutdownGraceMs);
+    grace.unref();
+    // A kept-alive connection whose request finishes after the stop began would otherwise be
+    // waited for until the client drops it: each is closed as soon as it falls idle.
+    const idle = setInterval(() => app.server.closeIdleConnections(), 50);
+    idle.unref();
     try {
       await app.close();
+      clearTimeout(grace);
+      clearInterval(idle);
       await db.destroy();
       process.exit(0);
     } catch (err) {

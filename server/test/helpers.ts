@@ -212,6 +212,7 @@ export async function startTestServer(overrides: Partial<Config> = {}, options: 
     host: '127.0.0.1',
     databaseUrl: 'sqlite:' + path.join(dir, 'test.db'),
     smsOutbox: path.join(dir, 'sms', 'outbox.jsonl'),
+    payoutOutbox: path.join(dir, 'payout', 'outbox.jsonl'),
     uploadsDir: path.join(dir, 'uploads'),
     appDist: path.join(dir, 'no-app'),
     passwordHashCost: 10,

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoAgentId, startTestServer, type TestServer } from '../../test/helpers.js';
 import { createPostgresDatabase, DIALECTS } from '../../test/postgresDb.js';
@@ -8,6 +9,7 @@ import { count, processingWithdrawal } from '../../test/consoleWorld.js';
 import { seedCore } from '../db/seed/core.js';
 import { expandRange } from './routes/terminals.js';
 import { localDay } from '../lib/time.js';
+import { claimDue } from '../services/adapters/claims.js';
 import { StatDeltas } from '../domain/tradeStats.js';
 
 describe.each(DIALECTS)('on %s', (dialect) => {
@@ -132,6 +134,19 @@ describe.each(DIALECTS)('on %s', (dialect) => {
       expect((await finance.call('POST', `/withdrawals/${id}/confirm`)).status).toBe(200);
       expect(await count(server, 'ledger_entry', [['ref', 'TX-OK-1'], ['kind', 'withdrawal_refund']])).toBe(0);
       expect((await finance.call('POST', `/withdrawals/${id}/fail`, { reason: '晚了' })).status).toBe(409);
+    });
+
+    it('waits while an instance is sending the withdrawal to the bank', async () => {
+      const id = await processingWithdrawal(server, 'TX-CLAIMED-1');
+      // Another instance claims it, as its payout sweep does before calling the bank.
+      const claimed = await claimDue(server.db, { table: 'withdrawal', key: 'id', due: sql`id = ${id}`, order: 'id' }, { owner: 'another-instance', leaseMs: 60_000 }, server.clock.now(), 1);
+      expect(claimed).toEqual([id]);
+      for (const [action, body] of [['confirm', undefined], ['fail', { reason: '卡异常' }], ['retry', undefined]] as const) {
+        expect((await finance.call('POST', `/withdrawals/${id}/${action}`, body)).status, action).toBe(409);
+      }
+      expect(await count(server, 'ledger_entry', [['ref', 'TX-CLAIMED-1'], ['kind', 'withdrawal_refund']])).toBe(0);
+      server.clock.advance(61_000);
+      expect((await finance.call('POST', `/withdrawals/${id}/confirm`)).status).toBe(200);
     });
 
     it('retries through the gateway', async () => {

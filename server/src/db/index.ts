@@ -7,6 +7,7 @@ import type { Config } from '../config.js';
 import type { Database } from './schema.js';
 import { FORMER_NAMES, migrations } from './migrations/index.js';
 import { seedSteps, type SeedStep } from './seed/index.js';
+import { isPostgres } from './ddl.js';
 
 /** Whether the URL names the embedded SQLite database (anything but a PostgreSQL URL). */
 export function isEmbedded(databaseUrl: string): boolean {
@@ -85,7 +86,27 @@ async function renameRecordedMigrations(db: Kysely<Database>): Promise<void> {
   });
 }
 
+/** Key of the advisory lock under which PostgreSQL migrations run (any constant shared by all instances). */
+export const MIGRATION_LOCK_KEY = 7_301_552_019;
+
+/**
+ * Brings the schema up to date. On PostgreSQL several instances may start at once: the first
+ * takes a session advisory lock on a connection of its own and migrates; the others wait on the
+ * lock and then find nothing left to do.
+ */
 export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
+  if (!isPostgres(db as Kysely<unknown>)) return migrate(db);
+  await db.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(${MIGRATION_LOCK_KEY})`.execute(conn);
+    try {
+      await migrate(db);
+    } finally {
+      await sql`select pg_advisory_unlock(${MIGRATION_LOCK_KEY})`.execute(conn);
+    }
+  });
+}
+
+async function migrate(db: Kysely<Database>): Promise<void> {
   await renameRecordedMigrations(db);
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
   const { error, results } = await migrator.migrateToLatest();

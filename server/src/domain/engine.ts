@@ -110,7 +110,7 @@ interface TerminalState {
 
 async function loadTerminals(db: Db, sns: string[]): Promise<Map<string, TerminalState>> {
   const out = new Map<string, TerminalState>();
-  for (const part of chunks([...new Set(sns)], CHUNK)) {
+  for (const part of chunks([...new Set(sns)].sort(), CHUNK)) {
     let q = db
       .selectFrom('terminal')
       .innerJoin('product', 'product.id', 'terminal.product_id')
@@ -139,8 +139,9 @@ async function loadTerminals(db: Db, sns: string[]): Promise<Map<string, Termina
       ])
       .where('terminal.sn', 'in', part);
     // Concurrent calls on PostgreSQL take turns per terminal, so that no life-cycle step or
-    // window sum is lost; SQLite runs one writer at a time anyway (and has no FOR UPDATE).
-    if (isPostgres(db as Kysely<unknown>)) q = q.forUpdate('terminal');
+    // window sum is lost; SQLite runs one writer at a time anyway (and has no FOR UPDATE). The
+    // locks are taken in serial order, so that two calls on overlapping terminals never deadlock.
+    if (isPostgres(db as Kysely<unknown>)) q = q.orderBy('terminal.sn').forUpdate('terminal');
     const rows = await q.execute();
     for (const r of rows) {
       out.set(r.sn, {

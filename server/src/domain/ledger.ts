@@ -2,6 +2,7 @@ import { type Kysely, type Transaction, sql } from 'kysely';
 import { ACCOUNT_CODES, LEDGER_KINDS, type AccountCode, type LedgerKind } from '@korlina/contract';
 import type { Database } from '../db/schema.js';
 import { localDay } from '../lib/time.js';
+import { inKeyOrder } from '../db/contention.js';
 
 /*
  * The ledger: the only way money is booked. Every entry is written together with the balance
@@ -167,8 +168,8 @@ export async function creditAll(trx: Transaction<Database>, postings: readonly P
     }
     addTotals(totals, p, p.amountFen);
   }
-  await addToBalances(trx, [...balances.values()]);
-  await writeTotals(trx, totals.values());
+  await addToBalances(trx, inKeyOrder(balances));
+  await writeTotals(trx, inKeyOrder(totals));
 }
 
 /**
@@ -194,7 +195,7 @@ export async function debit(trx: Transaction<Database>, p: Posting): Promise<boo
   await trx.insertInto('ledger_entry').values(entryRow(p, -p.amountFen)).execute();
   const totals = new Map<string, TotalDelta>();
   addTotals(totals, p, -p.amountFen);
-  await writeTotals(trx, totals.values());
+  await writeTotals(trx, inKeyOrder(totals));
   return true;
 }
 

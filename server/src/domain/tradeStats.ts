@@ -2,6 +2,7 @@ import { type Kysely, sql } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { inTransaction } from '../db/transaction.js';
 import { chunks } from '../lib/chunks.js';
+import { inKeyOrder } from '../db/contention.js';
 import { localDay } from '../lib/time.js';
 
 /*
@@ -42,7 +43,7 @@ export class StatDeltas {
   }
 
   async write(db: Db): Promise<void> {
-    for (const part of chunks([...this.rows.values()], 150)) {
+    for (const part of chunks(inKeyOrder(this.rows), 150)) {
       await db
         .insertInto('trade_stat')
         .values(part)
@@ -54,7 +55,7 @@ export class StatDeltas {
         )
         .execute();
     }
-    for (const part of chunks([...this.merchantRows.values()], 150)) {
+    for (const part of chunks(inKeyOrder(this.merchantRows), 150)) {
       await db
         .insertInto('merchant_stat')
         .values(part)

@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import rateLimit from '@fastify/rate-limit';
+import rateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import { BUSY_MSG, RATE_LIMITED_MSG } from '@korlina/contract';
 import type { Kysely } from 'kysely';
 import type { z } from 'zod';
@@ -17,6 +17,8 @@ export interface EnvelopeOptions {
   db: Kysely<Database>;
   services: Services;
   endpoints: readonly Endpoint[];
+  /** Where the per-client limits count (the plugin's memory store unless given). */
+  limitStore?: FastifyRateLimitStoreCtor;
 }
 
 export interface ResultRecord {
@@ -111,7 +113,7 @@ export async function envelopePlugin(app: FastifyInstance, opts: EnvelopeOptions
   });
 
   // Limits are checked by the handler itself, so that a refusal travels encrypted like any other.
-  await app.register(rateLimit, { global: false });
+  await app.register(rateLimit, { global: false, ...(opts.limitStore ? { store: opts.limitStore } : {}) });
   type Limiter = ReturnType<FastifyInstance['createRateLimit']>;
   const limiters = new Map<string, Limiter>();
   for (const [path, setting] of Object.entries(RATE_LIMITED)) {

@@ -5,6 +5,7 @@ import type { Config } from '../config.js';
 import type { Database } from '../db/schema.js';
 import { postTrades, REASONS, type PostResult, type TradeInput } from '../domain/engine.js';
 import { parseYuan } from '../lib/money.js';
+import { retryWhenGivenWay } from '../db/contention.js';
 import { SIGNATURE_HEADER, signatureMatches } from './signature.js';
 
 /*
@@ -116,7 +117,8 @@ export async function feedPlugin(app: FastifyInstance, opts: FeedOptions): Promi
 
     const checked = parsed.trades.map(readTrade);
     const inputs = checked.flatMap((c) => (c.ok ? [c.input] : []));
-    const posted = await postTrades(db, inputs, config);
+    // Batches of one team posted side by side meet on its totals: one rolled back to let the other through is posted again.
+    const posted = await retryWhenGivenWay(() => postTrades(db, inputs, config));
     let n = 0;
     const results = checked.map((c) => (c.ok ? posted[n++] : c.result));
     // The trades are posted whatever becomes of this record of the call.

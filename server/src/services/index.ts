@@ -7,6 +7,7 @@ import { createOcrEngine, type OcrEngine } from './adapters/ocr/index.js';
 import { createPictureStore, type PictureStore } from './adapters/pictures/index.js';
 import { createReviewService, type ReviewService } from './adapters/review/index.js';
 import { silentLogger, systemClock, type Clock, type Logger } from './types.js';
+import { instanceName } from './adapters/claims.js';
 
 export { silentLogger, systemClock, type Clock, type Logger } from './types.js';
 export type { SmsGateway, SmsMessage } from './adapters/sms.js';
@@ -30,6 +31,8 @@ export interface Services {
 
 /** The services of a running server: development adapters unless `overrides` replaces them. */
 export function createServices(config: Config, log: Logger = silentLogger, overrides: Partial<Services> = {}): Services {
+  // One name for this instance in every claim its workers write.
+  const claiming = { ...config, instanceId: config.instanceId || instanceName() };
   const clock = overrides.clock ?? systemClock;
   return {
     clock,
@@ -41,10 +44,10 @@ export function createServices(config: Config, log: Logger = silentLogger, overr
         waiting: config.hashQueue,
         perClient: config.hashPerClient,
       }),
-    payout: overrides.payout ?? createPayoutService({ config, clock, log }),
+    payout: overrides.payout ?? createPayoutService({ config: claiming, clock, log }),
     ocr: overrides.ocr ?? createOcrEngine(config),
     pictures: overrides.pictures ?? createPictureStore(config.uploadsDir),
-    review: overrides.review ?? createReviewService({ config, clock, log }),
+    review: overrides.review ?? createReviewService({ config: claiming, clock, log }),
     ...overrides,
     // Always the log the server was built with, also when the other services come ready-made.
     log,

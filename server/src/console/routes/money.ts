@@ -1,5 +1,5 @@
 import { ACCOUNT_CODES, LEDGER_KIND_NAMES, type AccountCode } from '@korlina/contract';
-import type { Transaction } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import { balancesOf } from '../../domain/ledger.js';
 import { yuan } from '../../lib/money.js';
@@ -62,15 +62,29 @@ async function listWithdrawals(ctx: SignedContext) {
 }
 
 async function pendingWithdrawal(ctx: SignedContext, trx: Transaction<Database> | SignedContext['db'], id: number) {
-  const w = await trx.selectFrom('withdrawal').select(['id', 'order_num', 'state', 'amount_fen']).where('id', '=', id).executeTakeFirst();
+  const w = await trx
+    .selectFrom('withdrawal')
+    // The claim columns belong to the background workers' claims, outside the table's own type.
+    .select(['id', 'order_num', 'state', 'amount_fen', sql<string | null>`claimed_until`.as('claimed_until')])
+    .where('id', '=', id)
+    .executeTakeFirst();
   if (!w) throw new ConsoleError(404, NOT_FOUND);
   return w;
 }
 
-/** Settles with `result` and records it; a withdrawal no longer pending is refused (409) and nothing is written. */
-async function settle(ctx: SignedContext, id: number, action: string, result: PayoutResult) {
+const PAYING = '该提现正在出款中，请稍后再试';
+
+/**
+ * Settles with `result` and records it; a withdrawal no longer pending is refused (409) and nothing
+ * is written. A withdrawal an instance is sending to the bank right now waits for that answer
+ * (`underOwnClaim`: the caller is that sender).
+ */
+async function settle(ctx: SignedContext, id: number, action: string, result: PayoutResult, underOwnClaim = false) {
   return audited(ctx, action, `withdrawal:${id}`, async (trx) => {
     const w = await pendingWithdrawal(ctx, trx, id);
+    if (!underOwnClaim && w.state === 'processing' && w.claimed_until !== null && w.claimed_until > ctx.services.clock.now().toISOString()) {
+      throw new ConsoleError(409, PAYING);
+    }
     if (!(await applySettlement(trx, id, result, ctx.services.clock.now()))) throw new ConsoleError(409, DECIDED);
     return {
       before: { state: stateName(w.state), orderNum: w.order_num },
@@ -95,9 +109,10 @@ async function retry(ctx: SignedContext) {
   const id = idParam(params(ctx).id);
   const w = await pendingWithdrawal(ctx, ctx.db, id);
   if (w.state !== 'processing') throw new ConsoleError(409, DECIDED);
-  const result = await ctx.services.payout.attempt(ctx.db, id);
-  if (!result) throw new ConsoleError(502, '出款通道未响应，请稍后重试');
-  return settle(ctx, id, 'withdrawal.retry', result);
+  const tried = await ctx.services.payout.attempt(ctx.db, id, (result) => settle(ctx, id, 'withdrawal.retry', result, true));
+  if (tried.kind === 'busy') throw new ConsoleError(409, PAYING);
+  if (tried.kind === 'unanswered') throw new ConsoleError(502, '出款通道未响应，请稍后重试');
+  return tried.value;
 }
 
 async function ledger(ctx: SignedContext) {

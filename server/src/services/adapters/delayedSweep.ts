@@ -17,6 +17,8 @@ export interface DelayedSweep {
   submitted(): void;
   /** Runs a pass now (after any pass in progress); resolves to what it handled. */
   runDue(): Promise<number>;
+  /** The database it sweeps while started. */
+  database(): Kysely<Database> | null;
 }
 
 export function createDelayedSweep(opts: {
@@ -73,5 +75,6 @@ export function createDelayedSweep(opts: {
       pending.add(t);
     },
     runDue,
+    database: () => db,
   };
 }

@@ -1,5 +1,6 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import { isPostgres } from '../../db/ddl.js';
 import type { Database } from '../../db/schema.js';
 import { Refusal } from '../../lib/refusal.js';
 import { maskPhone } from '../../lib/masks.js';
@@ -79,6 +80,11 @@ export async function issueSmsCode(
 
   // Check and record in one transaction, so two sends at once cannot both pass the limits.
   const id = await deps.db.transaction().execute(async (trx) => {
+    // On PostgreSQL two sends to one phone from two instances would both read the same count:
+    // they take turns on a lock of the phone and its group (SQLite has one writer anyway).
+    if (isPostgres(deps.db as Kysely<unknown>)) {
+      await sql`select pg_advisory_xact_lock(hashtext(${`sms:${smsGroupOf(label).join('')}:${phone}`}))`.execute(trx);
+    }
     const recent = await trx
       .selectFrom('sms_code')
       .select('created_at')

@@ -1,10 +1,11 @@
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import { MER_STATUS, AGENT_STATUS, MESSAGE_KIND, REAL_NAME_STEP } from '@korlina/contract';
 import type { Config } from '../../../config.js';
 import type { Database } from '../../../db/schema.js';
 import { openMerchant } from '../../../domain/merchants.js';
 import type { Clock, Logger } from '../../types.js';
 import { createDelayedSweep } from '../delayedSweep.js';
+import { claimDue, instanceName, releaseClaims, type Claimant, type ClaimTarget } from '../claims.js';
 
 /*
  * Review of submitted merchant applications and of agents' own verifications. Staff decide in the
@@ -114,7 +115,7 @@ export async function applyVerificationDecision(trx: Transaction<Database>, agen
 }
 
 export interface ReviewOptions {
-  config: Pick<Config, 'reviewDelayMs'>;
+  config: Pick<Config, 'reviewDelayMs'> & Partial<Pick<Config, 'claimLeaseMs' | 'instanceId'>>;
   clock: Clock;
   log: Logger;
   reviewer?: Reviewer;
@@ -146,29 +147,53 @@ export function createReviewService(opts: ReviewOptions): ReviewService {
     return done;
   }
 
+  const who: Claimant = { owner: opts.config.instanceId || instanceName(), leaseMs: opts.config.claimLeaseMs ?? 60_000 };
+  const applicationsDue = (before: string): ClaimTarget => ({
+    table: 'mer_application',
+    key: 'id',
+    due: sql`status = ${MER_STATUS.submitted} and submitted_at <= ${before}`,
+    order: 'submitted_at',
+  });
+  const verificationsDue = (before: string): ClaimTarget => ({
+    table: 'agent_verification',
+    key: 'agent_id',
+    due: sql`submitted_at is not null and submitted_at <= ${before}`,
+    order: 'submitted_at',
+  });
+
   async function pass(db: Kysely<Database>): Promise<number> {
-    const before = new Date(opts.clock.now().getTime() - delay).toISOString();
-    const applications = await db
-      .selectFrom('mer_application')
-      .select('id')
-      .where('status', '=', MER_STATUS.submitted)
-      .where('submitted_at', '<=', before)
-      .orderBy('submitted_at')
-      .limit(100)
-      .execute();
-    const agents = await db
-      .selectFrom('agent_verification')
-      .select('agent_id')
-      .where('submitted_at', '<=', before)
-      .orderBy('submitted_at')
-      .limit(100)
-      .execute();
+    const now = opts.clock.now();
+    const before = new Date(now.getTime() - delay).toISOString();
+    // Each subject is claimed before the reviewer is asked, so that one instance decides it.
+    const kinds = [
+      { target: applicationsDue(before), subject: (id: number): ReviewSubject => ({ kind: 'application', id }) },
+      { target: verificationsDue(before), subject: (agentId: number): ReviewSubject => ({ kind: 'agent', agentId }) },
+    ];
     let decided = 0;
-    for (const a of applications) if (await decideOne(db, { kind: 'application', id: a.id })) decided++;
-    for (const a of agents) if (await decideOne(db, { kind: 'agent', agentId: a.agent_id })) decided++;
+    for (const { target, subject } of kinds) {
+      for (const key of await claimDue(db, target, who, now, 100)) {
+        try {
+          if (await decideOne(db, subject(key))) decided++;
+        } finally {
+          await releaseClaims(db, target, who, key);
+        }
+      }
+    }
     return decided;
   }
 
   const sweep = createDelayedSweep({ pass, delayMs: delay, sweepMs: opts.sweepMs, log: opts.log, name: 'review' });
-  return { start: sweep.start, stop: sweep.stop, submitted: () => sweep.submitted(), reviewDue: sweep.runDue };
+  return {
+    start: sweep.start,
+    async stop() {
+      const db = sweep.database();
+      await sweep.stop();
+      if (!db) return;
+      for (const target of [applicationsDue(''), verificationsDue('')]) {
+        await releaseClaims(db, target, who).catch((err: unknown) => opts.log.warn({ err }, 'review claims not released'));
+      }
+    },
+    submitted: () => sweep.submitted(),
+    reviewDue: sweep.runDue,
+  };
 }
