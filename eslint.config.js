@@ -4,13 +4,18 @@ import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', 'test-results/**', 'app/public/**'] },
+  // android/ and ios/ hold copies of the build made by Capacitor's sync.
+  { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', 'test-results/**', 'app/public/**', 'android/**', 'ios/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/essential'],
   {
     files: ['**/*.vue'],
     languageOptions: { parserOptions: { parser: tseslint.parser } },
+  },
+  {
+    files: ['app/sw/**/*.js'],
+    languageOptions: { globals: { ...globals.serviceworker } },
   },
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },

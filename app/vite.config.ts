@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import { fileURLToPath, URL } from 'node:url';
@@ -9,6 +10,8 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import type { PluginCreator } from 'postcss';
 import { API_MODULES } from '../contract/src/modules.js';
+import { chunkNamer } from './build/chunkGroups.js';
+import { vantIconSubset } from './build/iconFont.js';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -85,13 +88,84 @@ export function precompress(): VitePlugin {
   };
 }
 
+// Chunks by when they are needed (./build/chunkGroups): the toast on the login page, then the home
+// page after the login, then the data tab.
+const src = (file: string): string => fileURLToPath(new URL(`./src/${file}`, import.meta.url));
+const chunkRoots = [
+  { name: 'toast', file: src('platform/toastView.ts') },
+  { name: 'home', file: src('pages/home/index.vue') },
+  { name: 'shuju', file: src('pages/shuju/index.vue') },
+];
+
+// The home page's own pictures travel as files and are fetched with its code while the login
+// form waits: inlined, each would be parsed as a document of its own while the page is drawn.
+const HOME_PICTURES = /[\\/]static[\\/]images[\\/](?:notice|card-[a-z]+|medal-[a-z]+|tab-[a-z-]+)\.svg$/;
+
+/** The app's files that the service worker keeps: everything of the build but its compressed copies. */
+export const SHELL_GLOBS = ['**/*.{html,js,css,svg,png,jpg,webp,ico,webmanifest,json,woff,woff2,ttf}'];
+
+/**
+ * Writes the service worker (sw/sw.js) into the build with this build's version and Workbox's
+ * list of the build's files, which it precaches. Runs after every other plugin has written its files.
+ */
+export function serviceWorker(fallbackVersion: string): VitePlugin {
+  let outDir = 'dist';
+  let version = fallbackVersion;
+  return {
+    name: 'korlina-service-worker',
+    apply: 'build',
+    configResolved(cfg) {
+      outDir = path.resolve(cfg.root, cfg.build.outDir);
+      // A build made as another version (an update package) names that version.
+      const defined = cfg.define?.__APP_VERSION__;
+      if (typeof defined === 'string') version = JSON.parse(defined) as string;
+    },
+    async closeBundle() {
+      const { injectManifest } = await import('workbox-build');
+      const { build } = await import('esbuild');
+      const tmp = await mkdtemp(path.join(os.tmpdir(), 'korlina-sw-'));
+      try {
+        // One file for the worker, with the package checks it shares with the app.
+        const bundled = await build({
+          entryPoints: [fileURLToPath(new URL('./sw/sw.js', import.meta.url))],
+          bundle: true,
+          format: 'iife',
+          target: 'es2022',
+          minify: false,
+          write: false,
+        });
+        const template = bundled.outputFiles[0].text;
+        if (!template.includes('__KORLINA_SHELL_VERSION__')) throw new Error('sw/sw.js has lost its version mark');
+        const swSrc = path.join(tmp, 'sw.js');
+        await writeFile(swSrc, template.replace('__KORLINA_SHELL_VERSION__', version));
+        const { count, size, warnings } = await injectManifest({
+          swSrc,
+          swDest: path.join(outDir, 'sw.js'),
+          globDirectory: outDir,
+          globPatterns: SHELL_GLOBS,
+          globIgnores: ['sw.js', '**/*.br', '**/*.gz'],
+          // Hashed names need no revision of their own.
+          dontCacheBustURLsMatching: /^assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/,
+          maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        });
+        for (const w of warnings) console.warn('service worker:', w);
+        console.info(`service worker: ${count} files precached, ${(size / 1024).toFixed(0)} KiB`);
+      } finally {
+        await rm(tmp, { recursive: true, force: true });
+      }
+    },
+  };
+}
+
 const apiTarget = process.env.VITE_API_PROXY || 'http://localhost:8080';
 
 export default defineConfig({
   plugins: [
     vue(),
     Components({ resolvers: [VantResolver()], dts: false, dirs: [] }) as VitePlugin,
+    vantIconSubset(fileURLToPath(new URL('./src', import.meta.url))),
     precompress(),
+    serviceWorker(pkg.version),
   ],
   resolve: { alias },
   define: appDefines,
@@ -99,5 +173,9 @@ export default defineConfig({
   // The Host header is kept: the server matches it against the Origin (biometric login, share links).
   server: { proxy: { [`^/(${API_MODULES.join('|')})(/|$)`]: { target: apiTarget, changeOrigin: false } } },
   preview: { proxy: { [`^/(${API_MODULES.join('|')})(/|$)`]: { target: apiTarget, changeOrigin: false } } },
-  build: { chunkSizeWarningLimit: 800 },
+  build: {
+    chunkSizeWarningLimit: 800,
+    assetsInlineLimit: (file: string) => (HOME_PICTURES.test(file) ? false : undefined),
+    rolldownOptions: { output: { codeSplitting: { groups: [{ name: 'index', tags: ['$initial'], priority: 1 }, { name: chunkNamer(src('main.ts'), chunkRoots), includeDependenciesRecursively: false }] } } },
+  },
 });

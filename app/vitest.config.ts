@@ -11,7 +11,7 @@ export default defineProject({
   test: {
     name: 'app',
     environment: 'happy-dom',
-    include: ['src/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'build/**/*.test.ts'],
     benchmark: { include: ['src/**/*.bench.ts'] },
     // Vant's style imports are CSS files: let Vite handle them instead of Node.
     server: { deps: { inline: ['vant'] } },

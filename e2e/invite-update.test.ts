@@ -104,6 +104,7 @@ test.describe('invitation', () => {
 });
 
 test.describe('version update', () => {
+  test.use({ serviceWorkers: 'allow' });
   let server: RunningServer;
   let updates: string;
 

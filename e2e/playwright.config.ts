@@ -27,6 +27,9 @@ export default defineConfig({
       executablePath: await findChromium(),
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
     },
+    // The page tests run without the service worker (it would precache the whole app in every
+    // fresh context); the tests of installing, starting offline and updating allow it.
+    serviceWorkers: 'block',
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
   },

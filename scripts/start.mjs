@@ -27,7 +27,7 @@ function ensureBuilt(workspace, sources) {
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
-ensureBuilt('app', ['src', 'public', 'index.html', 'vite.config.ts', 'package.json']);
+ensureBuilt('app', ['src', 'public', 'sw', 'index.html', 'vite.config.ts', 'package.json']);
 ensureBuilt('console', ['src', 'index.html', 'vite.config.ts', 'package.json']);
 
 const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {

@@ -27,8 +27,14 @@ export interface AppConfig {
 const builtVersion = typeof __APP_VERSION__ === 'undefined' ? '0.0.0' : String(__APP_VERSION__);
 const builtCode = typeof __APP_VERSION_CODE__ === 'undefined' ? 0 : Number(__APP_VERSION_CODE__);
 
+/**
+ * Inside the native wrapper the pages come from the phone itself, so requests need the server's
+ * absolute address; the wrapper's bridge is there before any script runs.
+ */
+const insideWrapper = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.() === true;
+
 export const config: AppConfig = Object.freeze({
-  baseUrl: setting(env.VITE_BASE_URL, '').replace(/\/+$/, ''),
+  baseUrl: (insideWrapper ? setting(env.VITE_NATIVE_BASE_URL, setting(env.VITE_BASE_URL, '')) : setting(env.VITE_BASE_URL, '')).replace(/\/+$/, ''),
   channelKey: setting(env.VITE_CHANNEL_KEY, '3f9a1c7e5b2d8064'),
   signSalt: setting(env.VITE_SIGN_SALT, 'a5c3e1f7092b4d6e8f1a3c5e7b9d0f24'),
   appId: setting(env.VITE_APP_ID, 'com.korlina.agent'),

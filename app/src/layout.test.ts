@@ -55,6 +55,8 @@ const crossesPages = (from: string, to: string) => {
 const componentToPage = (from: string, to: string) => from.startsWith('components/') && pageFolder(to) !== undefined;
 const apiToShell = (from: string, to: string) => from.startsWith('api/') && to.startsWith('shell/');
 const shellToPage = (from: string, to: string) => from.startsWith('shell/') && pageFolder(to) !== undefined;
+// Platform modules sit below everything but the build's settings.
+const platformUpward = (from: string, to: string) => from.startsWith('platform/') && !to.startsWith('platform/') && to !== 'config';
 
 describe('app layout', () => {
   it('finds the imports it judges, aliased, relative and lazy', () => {
@@ -68,6 +70,7 @@ describe('app layout', () => {
     ['no component imports a page', componentToPage, ['components/tabBar.vue', 'pages/home/menu']],
     ['the API layer does not import the shell', apiToShell, ['api/request.ts', 'shell/router']],
     ['the shell imports no page', shellToPage, ['shell/router.ts', 'pages/login/login']],
+    ['a platform module imports only platform modules and the settings', platformUpward, ['platform/media.ts', 'shell/router']],
   ] as const)('%s', (_rule, rule, [from, to]) => {
     // The rule itself catches its breach.
     expect(rule(from, to)).toBe(true);

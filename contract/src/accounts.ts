@@ -107,10 +107,28 @@ export interface IncomeTab {
   default: '0' | '1';
 }
 
-/** Answer of the income lists (`getMyBalanceList`, `getMyCashBackList`). */
+/** A booking row of the income pages. */
+export interface IncomeRow {
+  id: number;
+  merName: string;
+  profit: string;
+  payTypeName: string;
+  /** The trade's amount; "" for a booking without a trade. */
+  amount: string;
+  ratio: string;
+  settleRatio: string;
+  lowerSettleRatio: string;
+  terminalSn: string;
+  counts: string;
+  localdate: string;
+  note: string;
+  isEntry: 1;
+}
+
+/** Answer of the income lists (`getMyBalanceList`, `getMyCashBackList`): the record tab lists withdrawals. */
 export interface IncomeListAnswer {
   hengList: IncomeTab[];
-  getDataList: unknown[];
+  getDataList: (IncomeRow | WithdrawalRecordRow)[];
   sumAmount: string;
   balance: string;
   inAmount: string;
@@ -139,6 +157,28 @@ export interface BillRow {
   isEnter: 0 | 1;
   note: string;
   account: AccountCode;
+  /** The withdrawal's order number on a withdrawal or its refund. */
+  ordernum?: string;
+}
+
+/** A subsidy of the marketing account. */
+export interface SubsidyRow {
+  id: number;
+  localdate: string;
+  typeName: string;
+  note: string;
+  profit: string;
+  amount: string;
+}
+
+/** Answer of `/virtualAccount/getMyMarketList`. */
+export interface MarketAnswer {
+  hengList: IncomeTab[];
+  getDataList: SubsidyRow[];
+  sumAmount: string;
+  todayAmount: string;
+  monthOutAmount: string;
+  balance: string;
 }
 
 /** Answer of `/virtualAccount/getMyBillBackList`. */

@@ -13,14 +13,15 @@ export interface Target {
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
 
-function once(t: Target): Promise<number> {
+function once(t: Target): Promise<{ status: number; bytes: number }> {
   return new Promise((resolve, reject) => {
     const req = http.request(
       t.url,
       { method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(t.body) } },
       (res) => {
-        res.on('data', () => {});
-        res.on('end', () => resolve(res.statusCode ?? 0));
+        let bytes = 0;
+        res.on('data', (chunk: Buffer) => (bytes += chunk.length));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes }));
       },
     );
     req.on('error', reject);
@@ -28,16 +29,18 @@ function once(t: Target): Promise<number> {
   });
 }
 
-/** Sends `total` requests, `inFlight` at a time; returns requests per second and the slowest share. */
-export async function drive(t: Target, total: number, inFlight: number): Promise<{ perSecond: number; p99: number }> {
+/** Sends `total` requests, `inFlight` at a time; returns requests per second, the slowest share and the size of an answer. */
+export async function drive(t: Target, total: number, inFlight: number): Promise<{ perSecond: number; p99: number; answerBytes: number }> {
   const times: number[] = [];
+  let answerBytes = 0;
   let next = 0;
   const started = performance.now();
   const worker = async () => {
     while (next < total) {
       next++;
       const at = performance.now();
-      const status = await once(t);
+      const { status, bytes } = await once(t);
+      answerBytes = bytes;
       if (status !== 200) throw new Error(`HTTP ${status} from ${t.url}`);
       times.push(performance.now() - at);
     }
@@ -45,5 +48,5 @@ export async function drive(t: Target, total: number, inFlight: number): Promise
   await Promise.all(Array.from({ length: inFlight }, worker));
   const seconds = (performance.now() - started) / 1000;
   times.sort((a, b) => a - b);
-  return { perSecond: total / seconds, p99: times[Math.floor(times.length * 0.99)] ?? 0 };
+  return { perSecond: total / seconds, p99: times[Math.floor(times.length * 0.99)] ?? 0, answerBytes };
 }

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import pino from 'pino';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import { constants as zlib } from 'node:zlib';
@@ -10,7 +11,7 @@ import type { Database } from './db/schema.js';
 import type { Endpoint } from './modules/endpoint.js';
 import { allEndpoints, contentStaticPlugin } from './modules/index.js';
 import { createServices, type Services } from './services/index.js';
-import { BUSY_MSG, envelopePlugin, pathOf } from './envelope/index.js';
+import { BUSY_MSG, envelopePlugin, pathOf, registerWrapperCors } from './envelope/index.js';
 import { feedPlugin } from './feed/route.js';
 import { consolePlugin } from './console/index.js';
 import { healthPlugin } from './health/index.js';
@@ -51,6 +52,8 @@ export function builtFiles(root: string) {
     // The .br and .gz copies made by the build, when the browser takes them.
     preCompressed: true,
     setHeaders(res: { setHeader(name: string, value: string): unknown }, sent: string): void {
+      // Every built file is negotiated (a .br, a .gz or the plain copy), so a shared cache must key on the encoding.
+      res.setHeader('Vary', 'Accept-Encoding');
       const file = sent.replace(/\.(?:br|gz)$/, '');
       if (ALWAYS_FRESH.test(file)) res.setHeader('Cache-Control', 'no-cache');
       else if (HASHED_ASSET.test(file)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
@@ -63,10 +66,15 @@ export function builtFiles(root: string) {
 export const COMPRESS_ABOVE_BYTES = 1024;
 
 export function buildServer(config: Config, options: BuildOptions): FastifyInstance {
+  // Standard output written asynchronously, lines that pile up during one write going out together
+  // in the next: a synchronous write per request line costs a system call each and waits on a slow
+  // reader of the pipe. Flushed on exit.
+  const batched = options.logStream || config.logLevel === 'silent' ? undefined : pino.destination({ dest: 1, sync: false });
+  const logStream = options.logStream ?? batched;
   const app = Fastify({
     logger: {
       level: config.logLevel,
-      ...(options.logStream ? { stream: options.logStream } : {}),
+      ...(logStream ? { stream: logStream } : {}),
       // Only method, path, status and time are logged; bodies, queries and headers never are.
       serializers: {
         req: (req: { method: string; url: string }) => ({ method: req.method, path: pathOf(req.url) }),
@@ -90,6 +98,8 @@ export function buildServer(config: Config, options: BuildOptions): FastifyInsta
       'request',
     );
   });
+
+  if (batched) app.addHook('onClose', async () => batched.flush());
 
   const services = createServices(config, app.log, options.services);
   // The per-client limits' counters: in Redis when configured, so that every instance shares them.
@@ -117,6 +127,7 @@ export function buildServer(config: Config, options: BuildOptions): FastifyInsta
     drain.draining = true;
   });
   app.register(healthPlugin, { db: options.db, limits, draining: () => drain.draining });
+  registerWrapperCors(app, config);
   app.register(envelopePlugin, { config, db: options.db, services, endpoints, limitStore: limits.store });
   app.register(contentStaticPlugin, { updatesDir: config.updatesDir });
   app.register(feedPlugin, { config, db: options.db });

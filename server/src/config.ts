@@ -34,6 +34,11 @@ export interface Config {
   updatesDir: string;
   /** Public origin of the app, for WebAuthn and share links; empty means the request's own origin. */
   publicOrigin: string;
+  /**
+   * Origins of the native wrapper's pages (scheme://host, as browsers send them): the API answers
+   * their cross-origin requests, and their device credentials sign for the app's relying party.
+   */
+  appOrigins: string[];
   /** Milliseconds before the development payout confirms a withdrawal. */
   payoutDelayMs: number;
   /**
@@ -76,10 +81,12 @@ export interface Config {
   logLevel: string;
   /** Folder of the uploaded pictures; never served. */
   uploadsDir: string;
-  /** Text recognition: `local` (PP-OCR in worker threads) or `none` (the agent types the fields). */
+  /** Text recognition: `local` (PP-OCR in worker processes) or `none` (the agent types the fields). */
   ocrEngine: string;
-  /** Worker threads of the local recognition, each holding the models and their buffers (about 0.5 GB). */
+  /** Worker processes of the local recognition, each holding the models and their buffers (about 0.5 GB). */
   ocrWorkers: number;
+  /** ONNX Runtime threads of each recognition worker; the workers are the parallelism, so one is the default. */
+  ocrThreads: number;
   /** HMAC-SHA256 key of the acquirer's trade feed (`X-Feed-Signature`). */
   feedSecret: string;
   /**
@@ -175,6 +182,7 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     appDist: str('APP_DIST', path.join(rootDir, 'app', 'dist')),
     updatesDir: str('UPDATES_DIR', path.join(rootDir, 'data', 'updates')),
     publicOrigin: str('PUBLIC_ORIGIN', ''),
+    appOrigins: origins('APP_ORIGINS', 'https://localhost,capacitor://localhost'),
     payoutDelayMs: int('PAYOUT_DELAY_MS', 3000),
     reviewDelayMs: optionalInt('REVIEW_DELAY_MS'),
     devPayout: onOff('DEV_PAYOUT', true),
@@ -195,6 +203,7 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     uploadsDir: str('UPLOADS_DIR', path.join(rootDir, 'data', 'uploads')),
     ocrEngine: str('OCR_ENGINE', 'local'),
     ocrWorkers: int('OCR_WORKERS', 1),
+    ocrThreads: int('OCR_THREADS', 1),
     feedSecret: str('FEED_SECRET', DEV_FEED_SECRET),
     bioDecoyKey: str('BIO_DECOY_KEY', ''),
     growthMonths: int('GROWTH_MONTHS', 6),
@@ -228,6 +237,17 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
   if (cfg.redisUrl !== '' && !/^rediss?:\/\//i.test(cfg.redisUrl)) throw new Error('REDIS_URL must be a redis:// or rediss:// URL');
   if (cfg.production) assertProductionSettings(cfg);
   return cfg;
+}
+
+/** A comma-separated list of origins; "none" for none. */
+function origins(name: string, fallback: string): string[] {
+  const raw = str(name, fallback).trim();
+  if (raw === 'none') return [];
+  const list = raw.split(',').map((o) => o.trim()).filter((o) => o !== '');
+  for (const o of list) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s?#@]+$/i.test(o)) throw new Error(`${name}: not an origin (scheme://host[:port]): ${o}`);
+  }
+  return list;
 }
 
 /** TRUST_PROXY: "" none, "true" any, a number of hops, or a comma-separated list of addresses. */

@@ -151,6 +151,14 @@ describe('a member of the team', () => {
         expect(sumOf(bought.rows, 'total')).toBe(d.cgPosNum);
         const activated = await all('/agentInfo/getMyAgentActPosList', { agentNum, dateType: Number(dateType) });
         expect(sumOf(activated.rows, 'total')).toBe(d.sumActPosNum);
+        // Each row names its list and its period, a day or a month as asked.
+        const period = dateType === '1' ? /^\d{4}-\d{2}-\d{2}$/ : /^\d{4}-\d{2}$/;
+        for (const [rows, name] of [[bought.rows, '采购终端'], [activated.rows, '激活终端']] as const) {
+          for (const r of rows as { name: string; createtime: string }[]) {
+            expect(r.name).toBe(name);
+            expect(r.createtime).toMatch(period);
+          }
+        }
       }
       const stock = await ok('/agentInfo/getMyAgentStockPosList', { agentNum });
       expect(sumOf(stock.getDataList, 'total')).toBe(d.posNum);

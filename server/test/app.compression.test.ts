@@ -61,10 +61,15 @@ describe('built files', () => {
     ['br', '/', 'no-cache', HTML],
     ['gzip', '/index.html', 'no-cache', HTML],
     ['identity', '/assets/index-B2x9kQ_a.js', 'public, max-age=31536000, immutable', JS],
+    ['identity', '/index.html', 'no-cache', HTML],
+    ['br', '/pages/login/login', 'no-cache', HTML],
+    ['identity', '/pages/login/login', 'no-cache', HTML],
   ])('are sent as %s for %s with their cache rule', async (encoding, url, cache, text) => {
     const res = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': encoding } });
     expect(res.statusCode).toBe(200);
     expect(res.headers['cache-control']).toBe(cache);
+    // A cache between app and server must not hand one client's encoding to another.
+    expect(String(res.headers.vary).toLowerCase().split(/,\s*/)).toEqual(['accept-encoding']);
     const body = res.rawPayload;
     if (encoding === 'identity') {
       expect(res.headers['content-encoding']).toBeUndefined();

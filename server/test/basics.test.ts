@@ -52,7 +52,7 @@ describe('menus and banners', () => {
     expect(rows.map((m) => m.id)).toEqual([10, 11, 12, 13, 14, 15, 16, 17, 18]);
     for (const m of rows) {
       expect(m.title).not.toBe('');
-      expect(m.logoUrl).toBe(`${server.url}/static-srv/menu/${m.id}.svg`);
+      expect(m.logoUrl).toBe(`${server.url}/static-srv/menu/${m.id}.webp`);
       expect(['0', '1']).toContain(m.isreal);
       expect(typeof m.disclaimer).toBe('string');
     }
@@ -62,7 +62,7 @@ describe('menus and banners', () => {
     expect(rows.some((m) => m.isreal === '0' && m.disclaimer !== '')).toBe(true);
     const pic = await fetch(rows[0].logoUrl);
     expect(pic.status).toBe(200);
-    expect(pic.headers.get('content-type')).toMatch(/image\/svg\+xml/);
+    expect(pic.headers.get('content-type')).toBe('image/webp');
   });
 
   it('gives app functions "#" and a web entry the address of a served page', async () => {

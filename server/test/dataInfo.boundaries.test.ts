@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AgentRow } from '../src/db/schema.js';
 import { postTrades } from '../src/domain/engine.js';
 import { activationCounts, activations, tradeOf, type Part } from '../src/domain/statistics.js';
+import { dataInfoAnswer } from '../src/modules/dataInfo/answers.js';
 import { dataInfoOf } from '../src/modules/dataInfo/repository.js';
 import { addChain, addMerchant, addProduct, addTerminal, openTestDb, policy, setChainPolicies, type TestDb } from './engineWorld.js';
 
@@ -56,7 +57,7 @@ describe('activations counted by local day and month', () => {
   });
 
   it('the data tab counts today from midnight and the month from the 1st', async () => {
-    const figures = await dataInfoOf(t.db, top, NOW);
+    const figures = dataInfoAnswer(await dataInfoOf(t.db, top, NOW));
     expect([figures.dayActPosNum, figures.monthActPosNum, figures.sumActPosNum]).toEqual([1, 3, 4]);
     expect([figures.dayAmount, figures.monthAmount, figures.sumAmount]).toEqual(['100.00', '700.00', '1500.00']);
   });

@@ -5,7 +5,7 @@ import { profileOf, simulate, tradesOnDay } from '../src/feed/simulator.js';
 import { random } from '../src/db/seed/random.js';
 import { REASONS } from '../src/domain/engine.js';
 import { setPolicy } from '../src/domain/policies.js';
-import { startTestServer, type TestServer } from './helpers.js';
+import { startTestServer, TestClock, type TestServer } from './helpers.js';
 import { addMerchant, addProduct, addTerminal, policy, rates } from './engineWorld.js';
 
 /*
@@ -45,8 +45,15 @@ async function profit(token: string): Promise<number> {
   return yuanToFen(r.resultData.profitBalance as string);
 }
 
+// Mid-month and mid-day, so that the simulated days and the seeded history share the ranking's month
+// and day whatever the hour the suite runs at.
+const AT = '2026-12-15T12:00:00+08:00';
+
+const clock = new TestClock();
+
 beforeAll(async () => {
-  server = await startTestServer();
+  clock.set(AT);
+  server = await startTestServer({}, { services: { clock } });
   const db = server.db;
   const demo = await db.selectFrom('agent').select(['id']).where('login_name', '=', server.config.demoPhone).executeTakeFirstOrThrow();
   const sub = await db.selectFrom('agent').select(['id']).where('login_name', '=', server.config.demoUnverifiedPhone).executeTakeFirstOrThrow();
@@ -182,6 +189,7 @@ describe('the simulator', () => {
       bind: 2,
       batch: 300,
       activationAmountFen: server.config.activationAmountFen,
+      now: clock.now(),
     });
     expect(outcome.bound).toBe(2);
     expect(outcome.trades).toBeGreaterThan(50);

@@ -42,7 +42,7 @@ describe('identity card, portrait side', () => {
     expect(r.resultData).toEqual({ name, number });
   });
 
-  test.each([180, 270])('a card lying turned by %i° is read as well', async (angle) => {
+  test.each([90, 180, 270])('a card lying turned by %i° is read as well', async (angle) => {
     const { file, name, number } = expected.idCards[0]!;
     const turned = await sharp(path.join(fixtures, file)).rotate(angle).jpeg().toBuffer();
     const r = await server.client.call('/ocr/getOcrIDCradInfo', { type: '1' }, { token, file: { ffz: 'data:image/jpeg;base64,' + turned.toString('base64') } });

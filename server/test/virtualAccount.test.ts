@@ -390,5 +390,23 @@ describe('income lists, bill and details', () => {
     expect(r.code).toBe(200);
     expect(r.resultData.getDataList[0].typeName).toBe('月补贴');
     expect(r.resultData.balance).toBe((await call('/virtualAccount/getMyBalance')).resultData.marketBalance);
+    expect(r.resultData.hengList).toEqual([
+      { name: '日补贴', type: '1', default: '0' },
+      { name: '月补贴', type: '2', default: '1' },
+    ]);
+    // The tab's rows and total are the monthly subsidies of the ledger, newest first, in yuan.
+    const entries = await server.db
+      .selectFrom('ledger_entry')
+      .select(['id', 'amount_fen'])
+      .where('agent_id', '=', demoId)
+      .where('kind', '=', 'monthly_subsidy')
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .execute();
+    expect(entries.length).toBeGreaterThan(0);
+    const rows = r.resultData.getDataList as { id: number; profit: string }[];
+    expect(rows.map((x) => [x.id, x.profit])).toEqual(entries.slice(0, rows.length).map((e) => [e.id, (Number(e.amount_fen) / 100).toFixed(2)]));
+    const total = entries.reduce((sum, e) => sum + Number(e.amount_fen), 0);
+    expect(r.resultData.sumAmount).toBe((total / 100).toFixed(2));
   });
 });

@@ -159,15 +159,16 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
  * `pageNo`, rows in `getDataList` of the parsed `resultData` (or where `pick` finds them).
  * `onAnswer` sees every parsed answer of code 200 (totals, charts beside the rows).
  */
-export function listFetcher<T = Record<string, unknown>>(
+export function listFetcher<T = Record<string, unknown>, A extends object = Record<string, unknown>>(
   url: string,
   fields: () => Record<string, unknown> = () => ({}),
-  pick: (data: Record<string, unknown>) => unknown = (d) => d.getDataList,
-  onAnswer?: (data: Record<string, unknown>, pageNo: string) => void,
+  pick: (data: Partial<A>) => unknown = (d) => (d as { getDataList?: unknown }).getDataList,
+  onAnswer?: (data: Partial<A>, pageNo: string) => void,
 ): PageFetcher<T> {
   return async (pageNo) => {
-    // null: the channel has shown the failure, or the answer was unreadable
-    const data = await callApi<Record<string, unknown>>(url, { ...fields(), pageNo });
+    // null: the channel has shown the failure, or the answer was unreadable; the fields are read
+    // as possibly missing, as an answer of another version may lack some
+    const data = await callApi<Partial<A>>(url, { ...fields(), pageNo });
     if (data === null) return null;
     onAnswer?.(data, pageNo);
     const list = pick(data ?? {});

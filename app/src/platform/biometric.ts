@@ -1,7 +1,8 @@
 // The phone's biometric check. On the web it is WebAuthn with a user-verifying platform
 // authenticator: the fingerprint or face unlock of the phone answers a challenge of the server, so
-// the server, not the app, decides whether the check succeeded. A native wrapper can put its own
-// implementation behind the same functions.
+// the server, not the app, decides whether the check succeeded. Inside the native wrapper a key
+// kept in the platform's keystore behind the biometric prompt answers the same challenges
+// (biometric.native.ts), behind the same functions.
 import {
   WebAuthnError,
   platformAuthenticatorIsAvailable,
@@ -95,7 +96,12 @@ export const webBiometric: BiometricService = {
   },
 };
 
-const service: BiometricService = webBiometric;
+let service: BiometricService = webBiometric;
+
+/** Puts the native wrapper's check behind the same functions (once, at start). */
+export function useBiometricService(next: BiometricService): void {
+  service = next;
+}
 
 export const supportedModes = (): Promise<BioMode[]> => service.supportedModes();
 export const isEnrolled = (mode: BioMode): Promise<boolean> => service.isEnrolled(mode);

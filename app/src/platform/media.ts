@@ -1,5 +1,7 @@
-// Pictures: QR codes drawn locally, capture of a page into a PNG, saving a picture to the album.
-// On the web the album is the downloads folder: the picture is saved as a download.
+// Pictures: QR codes drawn locally, capture of a page into a PNG, saving a picture to the album,
+// picking photos. On the web the album is the downloads folder (the picture is saved as a
+// download) and photos come from a file input; inside the native wrapper the camera and the
+// system's sharing (media.native.ts) take their place behind the same functions.
 import QRCode from 'qrcode';
 
 export interface QrOptions {
@@ -93,8 +95,7 @@ export function timestampName(now: Date = new Date(), ext = 'png'): string {
   return `${d}-${t}.${ext}`;
 }
 
-/** Saves a picture to the photo album; on the web, as a download named `fileName`. */
-export async function saveImageToAlbum(picture: Blob, fileName: string): Promise<void> {
+async function downloadPicture(picture: Blob, fileName: string): Promise<void> {
   const url = URL.createObjectURL(picture);
   try {
     const a = document.createElement('a');
@@ -163,11 +164,8 @@ export async function compressPhoto(file: Blob): Promise<string> {
   }
 }
 
-/**
- * Lets the agent take a photo or choose one from the album and hands back the compressed data URL
- * of the first one chosen; null when nothing was chosen. Fails when the picture cannot be read.
- */
-export function pickImage(): Promise<string | null> {
+/** The web's photo picker: the browser's file input, which offers the camera and the album. */
+function pickByInput(): Promise<string | null> {
   return new Promise((resolve, reject) => {
     const input = document.createElement('input');
     input.type = 'file';
@@ -186,4 +184,33 @@ export function pickImage(): Promise<string | null> {
     document.body.appendChild(input);
     input.click();
   });
+}
+
+export interface MediaService {
+  /** A photo taken or chosen, compressed (compressPhoto); null when nothing was chosen. */
+  pickImage(): Promise<string | null>;
+  /** Keeps a picture where the agent finds it again (the album, a download). */
+  saveImage(picture: Blob, fileName: string): Promise<void>;
+}
+
+export const webMedia: MediaService = { pickImage: pickByInput, saveImage: downloadPicture };
+
+let service: MediaService = webMedia;
+
+/** Puts the native wrapper's camera and album behind the same functions (once, at start). */
+export function useMediaService(next: MediaService): void {
+  service = next;
+}
+
+/**
+ * Lets the agent take a photo or choose one from the album and hands back the compressed data URL
+ * of the first one chosen; null when nothing was chosen. Fails when the picture cannot be read.
+ */
+export function pickImage(): Promise<string | null> {
+  return service.pickImage();
+}
+
+/** Saves a picture to the photo album; on the web, as a download named `fileName`. */
+export function saveImageToAlbum(picture: Blob, fileName: string): Promise<void> {
+  return service.saveImage(picture, fileName);
 }

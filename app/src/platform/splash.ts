@@ -1,6 +1,15 @@
-// The launch screen. On the web it is the #splash block of index.html, faded out and removed.
+// The launch screen: the #splash block of index.html, faded out and removed. Inside the native
+// wrapper the platform's own launch screen stands in front of it until the app has launched.
+
+let hideNative: (() => Promise<void>) | null = null;
+
+/** The native wrapper's launch screen, hidden together with the web one (set once, at start). */
+export function useNativeSplash(hide: () => Promise<void>): void {
+  hideNative = hide;
+}
 
 export function closeSplash(): void {
+  hideNative?.().catch((err: unknown) => console.warn('splash: could not hide', err));
   const el = document.getElementById('splash');
   if (!el) return;
   el.classList.add('closing');

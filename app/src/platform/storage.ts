@@ -1,5 +1,5 @@
-// The app's key-value store. Pages reach stored keys only through these functions, so that a
-// native wrapper can put its own store behind the same names.
+// The app's key-value store. Pages reach stored keys only through these functions; inside the
+// native wrapper the store is the platform's (storage.native.ts) behind the same names.
 //
 // Values are kept as JSON text, so a boolean reads back as a boolean and a text as a text.
 // A value that is not such JSON (written by hand, or by an older build) reads back as its raw text.
@@ -56,7 +56,12 @@ export const webStore: KeyValueStore = {
   },
 };
 
-const store: KeyValueStore = webStore;
+let store: KeyValueStore = webStore;
+
+/** Puts another store behind the same functions: the native wrapper's, chosen once at start. */
+export function useKeyValueStore(next: KeyValueStore): void {
+  store = next;
+}
 
 export function getStorageSync(key: StorageKey): StoredValue {
   return store.get(key);

@@ -1,18 +1,20 @@
-// Platform identity and handing off to the system: browser, dialer, other apps.
+// Platform identity and handing off to the system: browser, dialer, other apps, leaving the app.
+// The checks live here, on every platform; what carries an address out is the web's or, inside
+// the native wrapper, the platform's (system.native.ts), chosen once at start.
 
 export type Platform = 'ios' | 'android' | 'web';
 
-export function getPlatform(userAgent: string = globalThis.navigator?.userAgent ?? ''): Platform {
-  if (/iPhone|iPad|iPod/i.test(userAgent)) return 'ios';
-  // iPadOS reports itself as a Mac; only the touch screen tells them apart.
-  if (/Macintosh/.test(userAgent) && (globalThis.navigator?.maxTouchPoints ?? 0) > 1) return 'ios';
-  if (/Android/i.test(userAgent)) return 'android';
-  return 'web';
-}
-
-/** The platform mark sent with every request: "2" on iOS, "1" everywhere else. */
-export function sysMark(): '1' | '2' {
-  return getPlatform() === 'ios' ? '2' : '1';
+export interface SystemService {
+  /** The platform, when it is known for certain; null: read it from the user agent. */
+  readonly platform: Platform | null;
+  /** Opens a checked http(s) address in the system browser. */
+  openAddress(href: string): void;
+  /** Hands a checked tel: or app-scheme address to the system. */
+  handOff(href: string): void;
+  /** Leaves the app; false when this platform leaves by the browser's history instead. */
+  leave(): boolean;
+  /** Calls `handler` whenever the app goes to the background; answers a function that stops it. */
+  onHidden(handler: () => void): () => void;
 }
 
 function follow(href: string): void {
@@ -24,6 +26,44 @@ function follow(href: string): void {
   document.body.appendChild(a);
   a.click();
   a.remove();
+}
+
+export const webSystem: SystemService = {
+  platform: null,
+  openAddress(href) {
+    globalThis.open(href, '_blank', 'noopener');
+  },
+  handOff: follow,
+  leave: () => false,
+  onHidden(handler) {
+    const listener = (): void => {
+      if (document.visibilityState === 'hidden') handler();
+    };
+    document.addEventListener('visibilitychange', listener);
+    return () => document.removeEventListener('visibilitychange', listener);
+  },
+};
+
+let service: SystemService = webSystem;
+
+/** Puts the native wrapper's system behind the same functions (once, at start). */
+export function useSystemService(next: SystemService): void {
+  service = next;
+}
+
+export function getPlatform(userAgent?: string): Platform {
+  if (userAgent === undefined && service.platform) return service.platform;
+  const ua = userAgent ?? globalThis.navigator?.userAgent ?? '';
+  if (/iPhone|iPad|iPod/i.test(ua)) return 'ios';
+  // iPadOS reports itself as a Mac; only the touch screen tells them apart.
+  if (/Macintosh/.test(ua) && (globalThis.navigator?.maxTouchPoints ?? 0) > 1) return 'ios';
+  if (/Android/i.test(ua)) return 'android';
+  return 'web';
+}
+
+/** The platform mark sent with every request: "2" on iOS, "1" everywhere else. */
+export function sysMark(): '1' | '2' {
+  return getPlatform() === 'ios' ? '2' : '1';
 }
 
 /**
@@ -38,7 +78,7 @@ export function openURL(url: string): boolean {
     return false;
   }
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return false;
-  globalThis.open(parsed.href, '_blank', 'noopener');
+  service.openAddress(parsed.href);
   return true;
 }
 
@@ -46,7 +86,7 @@ export function openURL(url: string): boolean {
 export function makePhoneCall(phoneNumber: string): boolean {
   const digits = String(phoneNumber).replace(/[^\d+*#,;]/g, '');
   if (digits === '') return false;
-  follow(`tel:${digits}`);
+  service.handOff(`tel:${digits}`);
   return true;
 }
 
@@ -56,6 +96,16 @@ export function openAppScheme(url: string): boolean {
   if (!m) return false;
   const scheme = m[1].toLowerCase();
   if (['javascript', 'data', 'vbscript', 'blob', 'file'].includes(scheme)) return false;
-  follow(url);
+  service.handOff(url);
   return true;
+}
+
+/** Leaves the app where the platform can; false: the caller leaves by the browser's history. */
+export function exitApp(): boolean {
+  return service.leave();
+}
+
+/** Calls `handler` whenever the app goes to the background (another app took over, the screen locked). */
+export function onAppHidden(handler: () => void): () => void {
+  return service.onHidden(handler);
 }

@@ -6,6 +6,8 @@
  * the app afresh at its entry page.
  */
 
+import { exitApp } from '@/platform/system';
+
 type Mark = 'base' | 'guard';
 
 function mark(): Mark | undefined {
@@ -34,6 +36,8 @@ export function syncHistory(depth: number): void {
 
 /** Leave the app, as the back key does on the entry page and the tab pages. */
 export function leaveApp(): void {
+  // Inside the native wrapper there is no page before the app to go back to: the platform leaves.
+  if (exitApp()) return;
   // From the guard, step over base as well, so that one back press leaves.
   window.history.go(mark() === 'guard' ? -2 : -1);
 }

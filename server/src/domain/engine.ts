@@ -1,6 +1,7 @@
 import { type Insertable, type Kysely, type Transaction, sql } from 'kysely';
 import { PAY_KIND_NAMES, PAY_KIND_RATE, PAY_KINDS, type AccountCode, type FeedResult, type LedgerKind, type PayKind } from '@korlina/contract';
 import type { Database, TradeTable } from '../db/schema.js';
+import { compiledOnce, insertMany } from '../db/compiled.js';
 import { isPostgres } from '../db/ddl.js';
 import { inTransaction } from '../db/transaction.js';
 import { creditAll, debit, type Posting } from './ledger.js';
@@ -210,6 +211,26 @@ class PolicyBook {
   }
 }
 
+/** The newest ledger entry's stamp (the last one written): where the ledger's time has got to. */
+const newestEntry = compiledOnce((db: Db) =>
+  db
+    .selectFrom('ledger_entry')
+    .select('created_at')
+    .where('id', '=', (eb) => eb.selectFrom('ledger_entry').select((e) => e.fn.max('id').as('id'))),
+);
+
+/**
+ * When a trade's money is booked: at the trade's time, or, for a trade that arrives after the
+ * ledger has moved past it, at the ledger's present. So every entry lands at the end of its
+ * agent's lists, and a late trade never reorders the history an agent has already paged through
+ * (nor scatters its writes across every index of it); the trade itself keeps its own time.
+ */
+async function bookingClock(trx: Db): Promise<(at: string) => Date> {
+  const newest = (await newestEntry(trx)).rows[0];
+  const floor = newest ? Date.parse(newest.created_at) : -Infinity;
+  return (at) => new Date(Math.max(Date.parse(at), floor));
+}
+
 /**
  * Posts trades. Each gets a result in input order: posted, duplicate (its id was posted
  * before, in this call or an earlier one) or refused with the reason; a refused trade writes
@@ -270,6 +291,7 @@ async function postSales(
     productIds.add(t.productId);
   }
   const book = agentIds.size > 0 ? await PolicyBook.load(trx, agentIds, productIds) : new PolicyBook();
+  const bookedAt = await bookingClock(trx);
   const payouts = await PayoutBook.load(
     trx,
     agentIds,
@@ -355,44 +377,36 @@ async function postSales(
     });
     stats.add(t.agentId, t.merchantId, t.productId, input.payKind, at, amount, 1);
 
-    const when = new Date(at);
-    const detail = {
+    const when = bookedAt(at);
+    const ref = tradeRef(input.tradeNo);
+    const rate = (n: number) => stageRates(policies[n])[kind];
+    // Every share as one literal of one shape: thousands of them a batch, built without spreads.
+    const share = (n: number, amountFen: number, shareKind: LedgerKind, ratio: string, lowerSettleRatio: string | null, note: string): Posting => ({
+      agentId: t.chain[n],
+      account: '1',
+      kind: shareKind,
+      amountFen,
+      ref,
+      note,
       merName: t.merName,
       payType: input.payKind,
       tradeAmountFen: amount,
+      ratio,
+      settleRatio: formatRate(rate(n)),
+      lowerSettleRatio,
       terminalSn: t.sn,
       productId: t.productId,
-      ref: tradeRef(input.tradeNo),
       at: when,
-    };
-    const rate = (n: number) => stageRates(policies[n])[kind];
-    split.sharesFen.forEach((share, n) => {
-      if (share <= 0) return;
-      if (n === 0) {
-        postings.push({
-          ...detail,
-          agentId: t.chain[0],
-          account: '1',
-          kind: 'merchant_profit',
-          amountFen: share,
-          ratio: formatRate(t.merchant!.rates[kind] - rate(0)),
-          settleRatio: formatRate(rate(0)),
-          note: `商户${t.merName}${PAY_KIND_NAMES[input.payKind]}交易分润`,
-        });
-      } else {
-        postings.push({
-          ...detail,
-          agentId: t.chain[n],
-          account: '1',
-          kind: 'team_profit',
-          amountFen: share,
-          ratio: formatRate(rate(n - 1) - rate(n)),
-          settleRatio: formatRate(rate(n)),
-          lowerSettleRatio: formatRate(rate(n - 1)),
-          note: `团队成员${book.name(t.chain[n - 1])}的商户交易分润`,
-        });
-      }
     });
+    const shares = split.sharesFen;
+    for (let n = 0; n < shares.length; n++) {
+      if (shares[n] <= 0) continue;
+      postings.push(
+        n === 0
+          ? share(0, shares[0], 'merchant_profit', formatRate(t.merchant.rates[kind] - rate(0)), null, `商户${t.merName}${PAY_KIND_NAMES[input.payKind]}交易分润`)
+          : share(n, shares[n], 'team_profit', formatRate(rate(n - 1) - rate(n)), formatRate(rate(n - 1)), `团队成员${book.name(t.chain[n - 1])}的商户交易分润`),
+      );
+    }
     postings.push(
       ...payoutPostings({
         chain: t.chain,
@@ -402,14 +416,14 @@ async function postSales(
         merName: t.merName,
         terminalSn: t.sn,
         productId: t.productId,
-        ref: detail.ref,
+        ref,
         at: when,
       }),
     );
     for (const e of events) postings.push(...eventPostings(t, policies, e, when));
   }
 
-  for (const part of chunks(rows, 80)) await trx.insertInto('trade').values(part).execute();
+  await insertMany(trx, 'trade', rows, 80);
   await stats.write(trx);
   for (const t of terminals.values()) {
     if (!t.changed) continue;
@@ -467,8 +481,8 @@ async function postReversal(trx: Db, input: TradeInput): Promise<string | null> 
     if (Number(row?.balance_fen ?? 0) < fen) return REASONS.balanceShort;
   }
 
-  const at = new Date(input.at);
-  const iso = at.toISOString();
+  const iso = new Date(input.at).toISOString();
+  const at = (await bookingClock(trx))(iso);
   await trx
     .insertInto('trade')
     .values({

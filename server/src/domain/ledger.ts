@@ -1,5 +1,6 @@
 import { type Kysely, type Transaction, sql } from 'kysely';
 import { ACCOUNT_CODES, LEDGER_KINDS, type AccountCode, type LedgerKind } from '@korlina/contract';
+import { compiledOnce, insertMany } from '../db/compiled.js';
 import type { Database } from '../db/schema.js';
 import { localDay } from '../lib/time.js';
 import { inKeyOrder } from '../db/contention.js';
@@ -50,7 +51,25 @@ function assertAmount(fen: number): void {
   if (!Number.isSafeInteger(fen) || fen <= 0) throw new Error(`ledger amount must be a positive whole number of fen, got ${fen}`);
 }
 
+/** The stored forms of a booking time, worked out once for the many entries of one trade. */
+interface Stamp {
+  ms: number;
+  iso: string;
+  day: string;
+}
+const stamps = new WeakMap<Date, Stamp>();
+function stampOf(at: Date): Stamp {
+  let s = stamps.get(at);
+  // A Date can be changed in place: the stamp is kept for the instant it was worked out for.
+  if (!s || s.ms !== at.getTime()) {
+    s = { ms: at.getTime(), iso: at.toISOString(), day: localDay(at) };
+    stamps.set(at, s);
+  }
+  return s;
+}
+
 function entryRow(p: Posting, signed: number) {
+  const { iso, day } = stampOf(p.at);
   return {
     agent_id: p.agentId,
     account: p.account,
@@ -66,8 +85,8 @@ function entryRow(p: Posting, signed: number) {
     lower_settle_ratio: p.lowerSettleRatio ?? null,
     terminal_sn: p.terminalSn ?? null,
     counts: p.counts ?? null,
-    created_at: p.at.toISOString(),
-    day: localDay(p.at),
+    created_at: iso,
+    day,
   };
 }
 
@@ -83,23 +102,40 @@ interface TotalDelta {
   entries: number;
 }
 
-/** Adds the totals of one signed entry to `into`, keyed so that a batch writes each row once. */
+/** Adds one signed entry to its day's totals in `into`, keyed so that a batch writes each row once. */
 function addTotals(into: Map<string, TotalDelta>, p: Posting, signed: number): void {
-  const day = localDay(p.at);
+  const { day } = stampOf(p.at);
   const productId = p.productId ?? 0;
-  for (const [grain, period] of [['day', day], ['month', day.slice(0, 7)], ['all', '']] as const) {
-    const key = `${p.agentId}|${p.account}|${p.kind}|${productId}|${grain}|${period}`;
-    const row = into.get(key);
-    const inFen = signed > 0 ? signed : 0;
-    const outFen = signed < 0 ? -signed : 0;
-    if (row) {
-      row.in_fen += inFen;
-      row.out_fen += outFen;
-      row.entries += 1;
-    } else {
-      into.set(key, { agent_id: p.agentId, account: p.account, kind: p.kind, product_id: productId, grain, period, in_fen: inFen, out_fen: outFen, entries: 1 });
+  const key = `${p.agentId}|${p.account}|${p.kind}|${productId}|${day}`;
+  const inFen = signed > 0 ? signed : 0;
+  const outFen = signed < 0 ? -signed : 0;
+  const row = into.get(key);
+  if (row) {
+    row.in_fen += inFen;
+    row.out_fen += outFen;
+    row.entries += 1;
+  } else {
+    into.set(key, { agent_id: p.agentId, account: p.account, kind: p.kind, product_id: productId, grain: 'day', period: day, in_fen: inFen, out_fen: outFen, entries: 1 });
+  }
+}
+
+/** The day totals with their months' and all time's, each row summed once from the days (fewer keys than one per entry and period). */
+function withPeriods(days: Map<string, TotalDelta>): Map<string, TotalDelta> {
+  const all = new Map(days);
+  for (const d of days.values()) {
+    for (const [grain, period] of [['month', d.period.slice(0, 7)], ['all', '']] as const) {
+      const key = `${d.agent_id}|${d.account}|${d.kind}|${d.product_id}|${grain}|${period}`;
+      const row = all.get(key);
+      if (row) {
+        row.in_fen += d.in_fen;
+        row.out_fen += d.out_fen;
+        row.entries += d.entries;
+      } else {
+        all.set(key, { ...d, grain, period });
+      }
     }
   }
+  return all;
 }
 
 // Rows per multi-row statement: well inside SQLite's and PostgreSQL's parameter limits.
@@ -150,15 +186,12 @@ export async function credit(trx: Transaction<Database>, p: Posting): Promise<vo
 export async function creditAll(trx: Transaction<Database>, postings: readonly Posting[]): Promise<void> {
   if (postings.length === 0) return;
   for (const p of postings) assertAmount(p.amountFen);
-  const entries = postings.map((p) => entryRow(p, p.amountFen));
-  for (let i = 0; i < entries.length; i += CHUNK) {
-    await trx.insertInto('ledger_entry').values(entries.slice(i, i + CHUNK)).execute();
-  }
+  await insertMany(trx, 'ledger_entry', postings.map((p) => entryRow(p, p.amountFen)), CHUNK);
   const balances = new Map<string, { agent_id: number; account: AccountCode; balance_fen: number; updated_at: string }>();
   const totals = new Map<string, TotalDelta>();
   for (const p of postings) {
     const key = `${p.agentId}|${p.account}`;
-    const at = p.at.toISOString();
+    const at = stampOf(p.at).iso;
     const b = balances.get(key);
     if (b) {
       b.balance_fen += p.amountFen;
@@ -169,7 +202,7 @@ export async function creditAll(trx: Transaction<Database>, postings: readonly P
     addTotals(totals, p, p.amountFen);
   }
   await addToBalances(trx, inKeyOrder(balances));
-  await writeTotals(trx, inKeyOrder(totals));
+  await writeTotals(trx, inKeyOrder(withPeriods(totals)));
 }
 
 /**
@@ -195,17 +228,17 @@ export async function debit(trx: Transaction<Database>, p: Posting): Promise<boo
   await trx.insertInto('ledger_entry').values(entryRow(p, -p.amountFen)).execute();
   const totals = new Map<string, TotalDelta>();
   addTotals(totals, p, -p.amountFen);
-  await writeTotals(trx, inKeyOrder(totals));
+  await writeTotals(trx, inKeyOrder(withPeriods(totals)));
   return true;
 }
 
 /** The three balances of an agent from the cache, in fen (0 for an account never credited). */
+const balanceRows = compiledOnce((db: Db, agentId: number) =>
+  db.selectFrom('account_balance').select(['account', 'balance_fen']).where('agent_id', '=', agentId),
+);
+
 export async function balancesOf(db: Db, agentId: number): Promise<Record<AccountCode, number>> {
-  const rows = await db
-    .selectFrom('account_balance')
-    .select(['account', 'balance_fen'])
-    .where('agent_id', '=', agentId)
-    .execute();
+  const { rows } = await balanceRows(db, agentId);
   const out: Record<AccountCode, number> = { '1': 0, '2': 0, '3': 0 };
   for (const r of rows) out[r.account] = Number(r.balance_fen);
   return out;

@@ -9,3 +9,4 @@ export {
   signMatches,
   EnvelopeError,
 } from './channel.js';
+export { registerWrapperCors, wrapperOrigin, pageOrigin } from './cors.js';

@@ -11,6 +11,7 @@ import { authenticate, type Services } from '../services/index.js';
 import { TOO_LARGE_MSG } from '../services/adapters/pictures/index.js';
 import { EnvelopeError, encryptToHex, isRecord, openEnvelope, signMatches } from './channel.js';
 import { accessRefusal } from './access.js';
+import { pageOrigin } from './cors.js';
 
 export interface EnvelopeOptions {
   config: Config;
@@ -193,7 +194,7 @@ export async function envelopePlugin(app: FastifyInstance, opts: EnvelopeOptions
         sessionId,
         file,
         common: { version: text(fields.version), sysMark: text(fields.sysMark), channel: text(fields.channel) },
-        origin: config.publicOrigin || text(req.headers.origin) || `${req.protocol}://${req.host}`,
+        origin: config.publicOrigin || pageOrigin(config, text(req.headers.origin)) || `${req.protocol}://${req.host}`,
         host: req.host,
         client: req.ip,
       };

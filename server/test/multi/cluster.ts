@@ -201,12 +201,7 @@ export async function startCluster(options: ClusterOptions): Promise<Started> {
     await pg.stop();
     return { skipped: rd };
   }
-  const previous = process.env.TEST_POSTGRES_URL;
-  process.env.TEST_POSTGRES_URL = pg.url;
-  const database = await createPostgresDatabase('multi').finally(() => {
-    if (previous === undefined) delete process.env.TEST_POSTGRES_URL;
-    else process.env.TEST_POSTGRES_URL = previous;
-  });
+  const database = await createPostgresDatabase('multi', pg.url);
   const dir = mkdtempSync(path.join(os.tmpdir(), 'korlina-multi-'));
   const smsOutbox = path.join(dir, 'sms-outbox.jsonl');
   const payoutOutbox = path.join(dir, 'payout-outbox.jsonl');

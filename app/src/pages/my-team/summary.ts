@@ -12,20 +12,26 @@ export function ringFraction(part: unknown, total: unknown): number | null {
   return Math.min(1, p / t);
 }
 
+import type { ActDayCensus, IncomeDayDetails, MemberPeriodCensus, MerchantBreakdown, PayKindBreakdown, TradeDayCensus } from '@korlina/contract';
+
+/** The summary's answer: a day's trading or activations, or a member's period by category. */
+export type SummaryAnswer = Partial<TradeDayCensus & ActDayCensus & MemberPeriodCensus>;
+type Field = keyof SummaryAnswer;
+
 export interface Tile {
   label: string;
-  field: string;
+  field: Field;
   icon: string;
 }
 
 export interface SummaryVariant {
   /** The title to set; undefined keeps the page table's. */
   title?: string;
-  totalField: string;
+  totalField: Field;
   fallback: string;
   tiles: [Tile, Tile];
   /** The field whose share of the total the ring shows. */
-  ringField: string;
+  ringField: Field;
 }
 
 export function summaryVariant(type: unknown): SummaryVariant {
@@ -75,9 +81,12 @@ export function tileRecord(params: Record<string, unknown>, tile: Tile): Record<
   };
 }
 
+/** The breakdown's answer: trading by pay kind (a team's or a merchant's), or a day's income by kind. */
+export type BreakdownAnswer = Partial<PayKindBreakdown & MerchantBreakdown & IncomeDayDetails>;
+
 export interface BreakdownRow {
   label: string;
-  field: string;
+  field: keyof BreakdownAnswer;
   icon: string;
 }
 

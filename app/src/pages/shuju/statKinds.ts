@@ -8,8 +8,14 @@ import {
   getTradeInfoByDayList,
   getTradeInfoList,
 } from '@/api/dataInfo';
+import type { DayAmountRow, DayCountRow, MonthAmountRow, MonthCountRow } from '@korlina/contract';
 import type { PagePath } from '@/pages';
 import { withProduct, type StatKind } from '@/components/statistics/kinds';
+
+/** A row of any kind's month list: an amount (trading, income) or a count (activations). */
+export type MonthStatRow = Partial<MonthAmountRow & MonthCountRow>;
+/** A row of any kind's day list. */
+export type DayStatRow = Partial<DayAmountRow & DayCountRow>;
 
 export interface MonthKindSettings {
   title: string;
@@ -71,7 +77,7 @@ export const DAY_KINDS: Record<StatKind, DayKindSettings> = {
 export function dayRowTarget(
   kind: StatKind,
   launch: { proNum?: unknown },
-  row: Record<string, unknown>,
+  row: DayStatRow,
 ): { page: `/${PagePath}`; record: Record<string, unknown> } {
   const record = withProduct({ type: kind }, launch.proNum);
   if (kind === 'shouyi') return { page: '/pages/my-team/transactionVolume', record: { ...record, dataTime: row.dateTime } };

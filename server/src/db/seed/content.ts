@@ -7,7 +7,9 @@ import { NO_PASSWORD } from '../../services/auth/passwords.js';
 /*
  * What the home tab, the messages and the settings show: banners, the menus of the home tab
  * and of the settings hub, messages of every kind for the demo agent (some unread), the
- * system configuration with its agreement pages, and the published app versions.
+ * system configuration with its agreement pages, and the published app versions. The pictures
+ * are WebP drawn from the SVGs beside them (server/scripts/raster-pictures.ts): a phone draws
+ * each SVG picture as a document of its own on its main thread.
  */
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -66,7 +68,7 @@ export async function seedContent(db: Kysely<Database>, config: Config, now: Dat
 
   await db
     .insertInto('banner')
-    .values([1, 2, 3].map((n) => ({ image: asset(`banner/${n}.svg`), link: '', sort: n })))
+    .values([1, 2, 3].map((n) => ({ image: asset(`banner/${n}.webp`), link: '', sort: n })))
     .execute();
 
   const menuRows = (types: string, list: MenuEntry[]) =>
@@ -74,7 +76,7 @@ export async function seedContent(db: Kysely<Database>, config: Config, now: Dat
       types,
       menu_id: m.id,
       title: m.title,
-      logo: asset(`menu/${m.id}.svg`),
+      logo: asset(`menu/${m.id}.webp`),
       href: m.href ?? '#',
       isreal: m.isreal ? 1 : 0,
       disclaimer: m.disclaimer ?? '',

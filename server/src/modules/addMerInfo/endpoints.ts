@@ -1,8 +1,19 @@
 import { z } from 'zod';
-import { BANK_CLASS_NAMES, MER_STATUS, STEP_PICTURES, type LicenceRecognition, type MerStatus, type SaveMerOneAnswer } from '@korlina/contract';
+import {
+  BANK_CLASS_NAMES,
+  MER_STATUS,
+  STEP_PICTURES,
+  type ApplicationRow,
+  type LicenceRecognition,
+  type MerStatus,
+  type SaveMerOneAnswer,
+  type UnfinishedApplication,
+} from '@korlina/contract';
 import { defineEndpoint, type Endpoint, type EndpointContext } from '../endpoint.js';
 import { cardNumber, code, identifier, optionalText, pageNo, pattern, phone, text, withoutBlanks } from '../../lib/fields.js';
+import { maskPhone } from '../../lib/masks.js';
 import { Ok, Refusal } from '../../lib/refusal.js';
+import { localDateTime } from '../../lib/time.js';
 import { verifySmsCode } from '../../services/index.js';
 import { regionNames } from '../../domain/regions.js';
 import { chooseCategory, isCreditCode, isIdCardNumber, merchantCategories, recogniseLicence } from '../../services/adapters/ocr/index.js';
@@ -37,7 +48,10 @@ const selectMerchantStep = defineEndpoint({
   access: 'verified',
   schema: z.object({}),
   // Only a draft is offered: a submitted application is followed in the list, never resumed.
-  handler: (ctx) => repo.newestDraft(ctx.db, ctx.agent.id),
+  async handler(ctx): Promise<UnfinishedApplication | undefined> {
+    const a = await repo.newestDraft(ctx.db, ctx.agent.id);
+    return a && { step: a.step, objNo: a.mer_num, merName: a.business_name, id: a.id };
+  },
 });
 
 const delMerchantStep = defineEndpoint({
@@ -255,7 +269,18 @@ const getMerListInfo = defineEndpoint({
   }),
   async handler(ctx, input) {
     const statuses = input.status === '' ? [] : ([...new Set(input.status.split(',').map(Number))] as MerStatus[]);
-    return { getDataList: await repo.applicationList(ctx.db, ctx.agent.id, { pageNo: input.pageNo, str: input.str.trim(), statuses }) };
+    const rows = await repo.applicationList(ctx.db, ctx.agent.id, { pageNo: input.pageNo, str: input.str.trim(), statuses });
+    const getDataList: ApplicationRow[] = rows.map((r) => ({
+      merNum: r.mer_num,
+      merName: r.mer_name,
+      legalPerson: r.legal_person,
+      encryPhone: maskPhone(r.phone),
+      merStatus: r.status,
+      reason: r.reason,
+      step: r.step,
+      createTime: localDateTime(r.created_at),
+    }));
+    return { getDataList };
   },
 });
 

@@ -1,12 +1,10 @@
 import { randomInt } from 'node:crypto';
 import { sql, type Kysely, type SqlBool, type Updateable } from 'kysely';
-import { MER_STATUS, type ApplicationRow, type MerStatus, type UnfinishedApplication } from '@korlina/contract';
+import { MER_STATUS, type MerStatus } from '@korlina/contract';
 import type { Database } from '../../db/schema.js';
-import { maskPhone } from '../../lib/masks.js';
 import { PAGE_SIZE, pageOffset } from '../../lib/fields.js';
 import { containsPattern } from '../../lib/like.js';
 import { Refusal } from '../../lib/refusal.js';
-import { localDateTime } from '../../lib/time.js';
 import type { MerApplicationTable } from './tables.js';
 
 type Db = Kysely<Database>;
@@ -107,15 +105,14 @@ export async function submit(db: Db, agentId: number, merNum: string, now: Date)
 }
 
 /** The caller's newest unfinished application, if any. */
-export async function newestDraft(db: Db, agentId: number): Promise<UnfinishedApplication | undefined> {
-  const a = await db
+export function newestDraft(db: Db, agentId: number) {
+  return db
     .selectFrom('mer_application')
     .select(['id', 'step', 'mer_num', 'business_name'])
     .where('agent_id', '=', agentId)
     .where('status', '=', MER_STATUS.draft)
     .orderBy('id', 'desc')
     .executeTakeFirst();
-  return a && { step: a.step, objNo: a.mer_num, merName: a.business_name, id: a.id };
 }
 
 /** Deletes a draft row (only a draft); answers whether it was one. */
@@ -144,7 +141,19 @@ export interface ListQuery {
  * onboarded through the app (those count as approved applications). An approved application
  * whose merchant was closed shows as closed.
  */
-export async function applicationList(db: Db, agentId: number, q: ListQuery): Promise<ApplicationRow[]> {
+/** An application as the list shows it; a merchant from before the app has no application row. */
+export interface ListedApplication {
+  mer_num: string;
+  mer_name: string;
+  legal_person: string;
+  phone: string;
+  status: MerStatus;
+  reason: string;
+  step: number;
+  created_at: string;
+}
+
+export async function applicationList(db: Db, agentId: number, q: ListQuery): Promise<ListedApplication[]> {
   const applications = db
     .selectFrom('mer_application as a')
     .leftJoin('merchant as m', 'm.mer_num', 'a.mer_num')
@@ -192,14 +201,5 @@ export async function applicationList(db: Db, agentId: number, q: ListQuery): Pr
     .limit(PAGE_SIZE.list)
     .offset(pageOffset(q.pageNo))
     .execute();
-  return rows.map((r) => ({
-    merNum: r.mer_num,
-    merName: r.mer_name,
-    legalPerson: r.legal_person,
-    encryPhone: maskPhone(r.phone),
-    merStatus: Number(r.status) as MerStatus,
-    reason: r.reason,
-    step: Number(r.step),
-    createTime: localDateTime(r.created_at),
-  }));
+  return rows.map((r) => ({ ...r, status: Number(r.status) as MerStatus, step: Number(r.step) }));
 }

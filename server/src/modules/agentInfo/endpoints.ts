@@ -1,5 +1,18 @@
 import { z } from 'zod';
-import { REAL_NAME_STEP, STEP_PICTURES, type AgentProfile } from '@korlina/contract';
+import {
+  REAL_NAME_STEP,
+  STEP_PICTURES,
+  type AgentProfile,
+  type MemberPeriodCensus,
+  type MemberStockList,
+  type OpenedProduct,
+  type ProductLabel,
+  type TeamMemberDetails,
+  type TeamMemberRow,
+  type TerminalCountRow,
+  type TradingPeriodRow,
+} from '@korlina/contract';
+import type { ProductRow } from '../../db/schema.js';
 import { defineEndpoint, type Endpoint, type EndpointContext } from '../endpoint.js';
 import { productByNum } from '../../domain/products.js';
 import { teamAgent } from '../../domain/scope.js';
@@ -14,7 +27,7 @@ import {
   memberPeriodCensus,
   memberPeriodDetails,
   memberPeriods,
-  memberProductLabels,
+  memberProducts,
   memberPurchases,
   memberStock,
   openedProducts,
@@ -23,7 +36,9 @@ import {
   teamMembers,
 } from './repository.js';
 import { saveIdentity, submitCard, verifyRefusal } from './repository.js';
-import { maskAccount, maskIdCard } from '../../lib/masks.js';
+import { maskAccount, maskIdCard, maskPhone } from '../../lib/masks.js';
+import { yuan } from '../../lib/money.js';
+import { localDateTime } from '../../lib/time.js';
 
 const selectAgentInfo = defineEndpoint({
   path: '/agentInfo/selectAgentInfo',
@@ -57,6 +72,7 @@ const proNumField = optionalIdentifier('产品编号格式不正确');
 const dateType = code(['1', '2'], '统计类型不正确');
 const dayCount = (msg: string) => optionalText(msg, { max: 4 }).refine((s) => /^(|[1-9][0-9]{0,3})$/.test(s), { error: msg });
 const days = (s: string) => (s === '' ? 0 : Number(s));
+const productLabels = (products: readonly ProductRow[]): ProductLabel[] => products.map((p) => ({ proName: p.pro_name, proNum: p.pro_num }));
 
 async function productNamed(db: EndpointContext['db'], proNum: string) {
   const product = await productByNum(db, proNum);
@@ -96,15 +112,34 @@ const teamEndpoints: Endpoint[] = [
         },
         services.clock.now(),
       );
-      return { getDataList: rows, agentCount: count };
+      const getDataList: TeamMemberRow[] = rows.map((m) => ({
+        agentNum: m.agent_num,
+        agentName: m.agent_name,
+        showPhone: maskPhone(m.login_name),
+        sumAmount: yuan(m.fen),
+        createtime: localDateTime(m.created_at),
+      }));
+      return { getDataList, agentCount: count };
     },
   }),
   defineEndpoint({
     path: '/agentInfo/getMyAgentDetails',
     access: 'active',
     schema: z.object({ agentNum }),
-    async handler({ db, agent, services }, input) {
-      return memberDetails(db, await teamAgent(db, agent, input.agentNum), services.clock.now());
+    async handler({ db, agent, services }, input): Promise<TeamMemberDetails> {
+      const f = await memberDetails(db, await teamAgent(db, agent, input.agentNum), services.clock.now());
+      return {
+        sumAmount: yuan(f.tradeFen),
+        cgPosNum: f.bought,
+        sumActPosNum: f.activated,
+        posNum: f.inStock,
+        sumMerCount: f.merchants,
+        monthMerNum: f.merchantsThisMonth,
+        agentNum: f.merchantsBelow,
+        xjAgentMerNum: f.merchantsBelowThisMonth,
+        xjAgentPosNum: f.stockBelow,
+        sumAgentCount: f.agentsBelow,
+      };
     },
   }),
   defineEndpoint({
@@ -112,7 +147,9 @@ const teamEndpoints: Endpoint[] = [
     access: 'active',
     schema: z.object({ agentNum }),
     async handler({ db, agent }, input) {
-      return { getDataList: await openedProducts(db, await teamAgent(db, agent, input.agentNum)) };
+      const member = await teamAgent(db, agent, input.agentNum);
+      const getDataList: OpenedProduct[] = (await openedProducts(db, member)).map((r) => ({ name: r.pro_name, agentNum: member.agent_num, proNum: r.pro_num }));
+      return { getDataList };
     },
   }),
   defineEndpoint({
@@ -140,7 +177,22 @@ const teamEndpoints: Endpoint[] = [
     schema: z.object({ agentNum, proNum: proNumField }),
     async handler({ db, agent }, input) {
       const member = await teamAgent(db, agent, input.agentNum);
-      return memberStock(db, member, await optionalProduct(db, input.proNum));
+      const productId = await optionalProduct(db, input.proNum);
+      const { products, inStock } = await memberStock(db, member);
+      const answer: MemberStockList = {
+        getDataList: products
+          .filter((p) => productId === null || p.id === productId)
+          .map((p) => ({
+            name: p.pro_name,
+            total: inStock.get(p.id) ?? 0,
+            proNum: p.pro_num,
+            proType: p.pro_type,
+            terminalModel: p.terminal_model,
+            agentNum: member.agent_num,
+          })),
+        getProductInfoList: productLabels(products),
+      };
+      return answer;
     },
   }),
   defineEndpoint({
@@ -149,7 +201,9 @@ const teamEndpoints: Endpoint[] = [
     schema: z.object({ agentNum, dateType, pageNo }),
     async handler({ db, agent }, input) {
       const member = await teamAgent(db, agent, input.agentNum);
-      return { getDataList: await memberPeriods(db, member, input.dateType, input.pageNo) };
+      const rows = await memberPeriods(db, member, input.dateType, input.pageNo);
+      const getDataList: TradingPeriodRow[] = rows.map((r) => ({ sumAmount: yuan(r.fen), sumCount: r.count, belongDate: r.period }));
+      return { getDataList };
     },
   }),
   defineEndpoint({
@@ -159,7 +213,9 @@ const teamEndpoints: Endpoint[] = [
     async handler({ db, agent }, input) {
       const member = await teamAgent(db, agent, input.agentNum);
       const { grain, period } = statPeriod(input.dateType, input.belongDate);
-      return memberPeriodCensus(db, member, grain, period);
+      const { countertopFen: c, smartFen: d } = await memberPeriodCensus(db, member, grain, period);
+      const census: MemberPeriodCensus = { sumAmount: yuan(c + d), cSumAmount: yuan(c), dSumAmount: yuan(d) };
+      return census;
     },
   }),
   defineEndpoint({
@@ -183,8 +239,8 @@ const teamEndpoints: Endpoint[] = [
       return memberPeriodDetails(db, member, grain, period, input.merType ?? '0');
     },
   }),
-  terminalsPage('/agentInfo/getMyAgentBuyPosList', memberPurchases),
-  terminalsPage('/agentInfo/getMyAgentActPosList', memberActivations),
+  terminalsPage('/agentInfo/getMyAgentBuyPosList', memberPurchases, '采购终端'),
+  terminalsPage('/agentInfo/getMyAgentActPosList', memberActivations, '激活终端'),
 ];
 
 /* ---- The agent's own real-name verification: identity, then the card, then the review ---- */
@@ -248,7 +304,7 @@ const realNameEndpoints: Endpoint[] = [
 export const agentInfoEndpoints: Endpoint[] = [selectAgentInfo, ...teamEndpoints, ...realNameEndpoints];
 
 /** A sub-agent's purchased or activated terminals, a page at a time, with its products for the filter. */
-function terminalsPage(path: `/agentInfo/${string}`, list: typeof memberPurchases) {
+function terminalsPage(path: `/agentInfo/${string}`, list: typeof memberPurchases, name: string) {
   return defineEndpoint({
     path,
     access: 'active',
@@ -256,10 +312,9 @@ function terminalsPage(path: `/agentInfo/${string}`, list: typeof memberPurchase
     async handler({ db, agent }, input) {
       const member = await teamAgent(db, agent, input.agentNum);
       const productId = await optionalProduct(db, input.proNum);
-      const [getDataList, getProductInfoList] = await Promise.all([
-        list(db, member, input.dateType, productId, input.pageNo),
-        memberProductLabels(db, member),
-      ]);
+      const [counts, products] = await Promise.all([list(db, member, input.dateType, productId, input.pageNo), memberProducts(db, member)]);
+      const getProductInfoList = productLabels(products);
+      const getDataList: TerminalCountRow[] = counts.map((c) => ({ name, createtime: c.period, total: c.count }));
       return { getDataList, getProductInfoList };
     },
   });

@@ -1,21 +1,7 @@
 import { sql, type Insertable, type Kysely, type Transaction } from 'kysely';
-import type {
-  MemberPeriodCensus,
-  MemberStockList,
-  OpenedProduct,
-  PayKindBreakdown,
-  PolicyAgentFigures,
-  ProductLabel,
-  ProductTerms,
-  StockTerms,
-  TeamMemberDetails,
-  TeamMemberRow,
-  TerminalCountRow,
-  TradingPeriodRow,
-} from '@korlina/contract';
+import type { PayKindBreakdown, PolicyAgentFigures, ProductTerms, StockTerms } from '@korlina/contract';
 import { AGENT_STATUS, REAL_NAME_STEP } from '@korlina/contract';
 import type { AgentRow, Database, ProductRow } from '../../db/schema.js';
-import { maskPhone } from '../../lib/masks.js';
 import { effectivePolicy, pathIds, policyFigures, type Policy } from '../../domain/policies.js';
 import { rewardInForce, type PayoutRules } from '../../domain/serviceFees.js';
 import {
@@ -27,6 +13,7 @@ import {
   tradeByProduct,
   tradeOf,
   tradePeriods,
+  type FenCount,
   type Grain,
   type TradeQuery,
 } from '../../domain/statistics.js';
@@ -35,7 +22,7 @@ import { PAGE_SIZE, pageOffset, rankedPage } from '../../lib/fields.js';
 import { yuan } from '../../lib/money.js';
 import { Refusal } from '../../lib/refusal.js';
 import { teamPattern } from '../../lib/team.js';
-import { addDays, dayStart, localDateTime, localDay, localMonth } from '../../lib/time.js';
+import { addDays, dayStart, localDay, localMonth } from '../../lib/time.js';
 
 /*
  * The team pages: the list of direct sub-agents with its filters, one member's figures, its
@@ -76,7 +63,16 @@ export interface MemberListQuery {
  * The caller's direct sub-agents matching the filters, by their teams' trading amount, then
  * newest first. The count covers every page.
  */
-export async function teamMembers(db: Db, caller: AgentRow, q: MemberListQuery, now: Date): Promise<{ rows: TeamMemberRow[]; count: number }> {
+export interface TeamMember {
+  agent_num: string;
+  agent_name: string;
+  login_name: string;
+  created_at: string;
+  /** The member's whole team's trading. */
+  fen: number;
+}
+
+export async function teamMembers(db: Db, caller: AgentRow, q: MemberListQuery, now: Date): Promise<{ rows: TeamMember[]; count: number }> {
   let members = await db
     .selectFrom('agent')
     .select(['id', 'agent_num', 'agent_name', 'login_name', 'status', 'created_at'])
@@ -119,19 +115,34 @@ export async function teamMembers(db: Db, caller: AgentRow, q: MemberListQuery, 
   }
   const amount = (id: number) => fen.get(id) ?? 0;
   const rows = rankedPage(members, (m) => amount(m.id), q.sort, q.pageNo).map((m) => ({
-    agentNum: m.agent_num,
-    agentName: m.agent_name,
-    showPhone: maskPhone(m.login_name),
-    sumAmount: yuan(amount(m.id)),
-    createtime: localDateTime(m.created_at),
+    agent_num: m.agent_num,
+    agent_name: m.agent_name,
+    login_name: m.login_name,
+    created_at: m.created_at,
+    fen: amount(m.id),
   }));
   return { rows, count: members.length };
 }
 
 const whole = (agent: AgentRow, productIds: number[] | null = null): TradeQuery => ({ agent, part: 'all', productIds });
 
+/** One member's figures; "below" never counts the member's own terminals, merchants or itself. */
+export interface MemberFigures {
+  tradeFen: number;
+  /** Terminals transferred to the member. */
+  bought: number;
+  activated: number;
+  inStock: number;
+  merchants: number;
+  merchantsThisMonth: number;
+  merchantsBelow: number;
+  merchantsBelowThisMonth: number;
+  stockBelow: number;
+  agentsBelow: number;
+}
+
 /** One member's figures: its team's trading, its own terminals and merchants, and those below it. */
-export async function memberDetails(db: Db, member: AgentRow, now: Date): Promise<TeamMemberDetails> {
+export async function memberDetails(db: Db, member: AgentRow, now: Date): Promise<MemberFigures> {
   const below = teamPattern(member);
   const monthStart = dayStart(localMonth(now) + '-01').toISOString();
   const monthCount = sql<number>`coalesce(sum(case when merchant.created_at >= ${monthStart} then 1 else 0 end), 0)`;
@@ -169,29 +180,28 @@ export async function memberDetails(db: Db, member: AgentRow, now: Date): Promis
   ]);
   const status = (s: number) => Number(own.find((r) => r.status === s)?.n ?? 0);
   return {
-    sumAmount: yuan(trade.fen),
-    cgPosNum: Number(bought?.n ?? 0),
-    sumActPosNum: status(TERMINAL_ACTIVATED),
-    posNum: status(TERMINAL_IN_STOCK),
-    sumMerCount: Number(ownMerchants?.n ?? 0),
-    monthMerNum: Number(ownMerchants?.month ?? 0),
-    agentNum: Number(lowerMerchants?.n ?? 0),
-    xjAgentMerNum: Number(lowerMerchants?.month ?? 0),
-    xjAgentPosNum: Number(lowerStock?.n ?? 0),
-    sumAgentCount: Number(lowerAgents?.n ?? 0),
+    tradeFen: trade.fen,
+    bought: Number(bought?.n ?? 0),
+    activated: status(TERMINAL_ACTIVATED),
+    inStock: status(TERMINAL_IN_STOCK),
+    merchants: Number(ownMerchants?.n ?? 0),
+    merchantsThisMonth: Number(ownMerchants?.month ?? 0),
+    merchantsBelow: Number(lowerMerchants?.n ?? 0),
+    merchantsBelowThisMonth: Number(lowerMerchants?.month ?? 0),
+    stockBelow: Number(lowerStock?.n ?? 0),
+    agentsBelow: Number(lowerAgents?.n ?? 0),
   };
 }
 
 /** The products opened for an agent: those it has a policy of, in number order. */
-export async function openedProducts(db: Db, member: AgentRow): Promise<OpenedProduct[]> {
-  const rows = await db
+export function openedProducts(db: Db, member: AgentRow): Promise<{ pro_name: string; pro_num: string }[]> {
+  return db
     .selectFrom('policy')
     .innerJoin('product', 'product.id', 'policy.product_id')
     .where('policy.agent_id', '=', member.id)
     .select(['product.pro_name', 'product.pro_num'])
     .orderBy('product.pro_num')
     .execute();
-  return rows.map((r) => ({ name: r.pro_name, agentNum: member.agent_num, proNum: r.pro_num }));
 }
 
 async function policyOf(db: Db, member: AgentRow, product: ProductRow): Promise<Policy> {
@@ -237,7 +247,7 @@ export async function stockTerms(db: Db, holder: AgentRow, product: ProductRow, 
 }
 
 /** The products a member holds terminals of or has a policy of, in number order. */
-async function memberProductRows(db: Db, member: AgentRow): Promise<ProductRow[]> {
+export async function memberProducts(db: Db, member: AgentRow): Promise<ProductRow[]> {
   const held = db.selectFrom('terminal').select('product_id').where('agent_id', '=', member.id);
   const policed = db.selectFrom('policy').select('product_id').where('agent_id', '=', member.id);
   return db
@@ -248,15 +258,9 @@ async function memberProductRows(db: Db, member: AgentRow): Promise<ProductRow[]
     .execute();
 }
 
-const labels = (products: readonly ProductRow[]): ProductLabel[] => products.map((p) => ({ proName: p.pro_name, proNum: p.pro_num }));
-
-export async function memberProductLabels(db: Db, member: AgentRow): Promise<ProductLabel[]> {
-  return labels(await memberProductRows(db, member));
-}
-
-/** A member's stock per product (terminals held, not bound), optionally of one product. */
-export async function memberStock(db: Db, member: AgentRow, productId: number | null): Promise<MemberStockList> {
-  const products = await memberProductRows(db, member);
+/** A member's products with its stock of each (terminals held, not bound). */
+export async function memberStock(db: Db, member: AgentRow): Promise<{ products: ProductRow[]; inStock: Map<number, number> }> {
+  const products = await memberProducts(db, member);
   const counts = await db
     .selectFrom('terminal')
     .where('agent_id', '=', member.id)
@@ -264,26 +268,14 @@ export async function memberStock(db: Db, member: AgentRow, productId: number | 
     .groupBy('product_id')
     .select(['product_id', countAll.as('n')])
     .execute();
-  const total = new Map(counts.map((c) => [c.product_id, Number(c.n)]));
-  const getDataList = products
-    .filter((p) => productId === null || p.id === productId)
-    .map((p) => ({
-      name: p.pro_name,
-      total: total.get(p.id) ?? 0,
-      proNum: p.pro_num,
-      proType: p.pro_type,
-      terminalModel: p.terminal_model,
-      agentNum: member.agent_num,
-    }));
-  return { getDataList, getProductInfoList: labels(products) };
+  return { products, inStock: new Map(counts.map((c) => [c.product_id, Number(c.n)])) };
 }
 
 const grainOf = (dateType: '1' | '2'): 'day' | 'month' => (dateType === '1' ? 'day' : 'month');
 
 /** A member's team trading per day or month, newest first. */
-export async function memberPeriods(db: Db, member: AgentRow, dateType: '1' | '2', pageNo: number): Promise<TradingPeriodRow[]> {
-  const rows = await tradePeriods(db, whole(member), grainOf(dateType), { offset: pageOffset(pageNo), limit: PAGE_SIZE.list });
-  return rows.map((r) => ({ sumAmount: yuan(r.fen), sumCount: r.count, belongDate: r.period }));
+export function memberPeriods(db: Db, member: AgentRow, dateType: '1' | '2', pageNo: number): Promise<({ period: string } & FenCount)[]> {
+  return tradePeriods(db, whole(member), grainOf(dateType), { offset: pageOffset(pageNo), limit: PAGE_SIZE.list });
 }
 
 async function productsOfCategory(db: Db, category: 'dq' | 'ct'): Promise<number[]> {
@@ -291,7 +283,7 @@ async function productsOfCategory(db: Db, category: 'dq' | 'ct'): Promise<number
 }
 
 /** A member's team trading of one period, by category: 大机 (`cSumAmount`) and 电签 (`dSumAmount`). */
-export async function memberPeriodCensus(db: Db, member: AgentRow, grain: Grain, period: string): Promise<MemberPeriodCensus> {
+export async function memberPeriodCensus(db: Db, member: AgentRow, grain: Grain, period: string): Promise<{ countertopFen: number; smartFen: number }> {
   const [byProduct, ct] = await Promise.all([tradeByProduct(db, whole(member), grain, period), productsOfCategory(db, 'ct')]);
   const countertop = new Set(ct);
   let c = 0;
@@ -300,7 +292,7 @@ export async function memberPeriodCensus(db: Db, member: AgentRow, grain: Grain,
     if (countertop.has(productId)) c += fen;
     else d += fen;
   }
-  return { sumAmount: yuan(c + d), cSumAmount: yuan(c), dSumAmount: yuan(d) };
+  return { countertopFen: c, smartFen: d };
 }
 
 /** A member's team trading of one period and category ("1" 大机, else 电签) by pay kind. */
@@ -311,13 +303,15 @@ export async function memberPeriodDetails(db: Db, member: AgentRow, grain: Grain
   return payKindBreakdown(await tradeByPayKind(db, whole(member, ids), grain, period));
 }
 
-function countRows(counts: { period: string; count: number }[], name: string, pageNo: number): TerminalCountRow[] {
+type PeriodCount = { period: string; count: number };
+
+function countPage(counts: PeriodCount[], pageNo: number): PeriodCount[] {
   const offset = pageOffset(pageNo);
-  return counts.slice(offset, offset + PAGE_SIZE.list).map((c) => ({ name, createtime: c.period, total: c.count }));
+  return counts.slice(offset, offset + PAGE_SIZE.list);
 }
 
 /** Terminals transferred to a member per day or month, newest first. */
-export async function memberPurchases(db: Db, member: AgentRow, dateType: '1' | '2', productId: number | null, pageNo: number): Promise<TerminalCountRow[]> {
+export async function memberPurchases(db: Db, member: AgentRow, dateType: '1' | '2', productId: number | null, pageNo: number): Promise<PeriodCount[]> {
   let q = db.selectFrom('transfer').where('to_agent_id', '=', member.id);
   if (productId !== null) q = q.where('product_id', '=', productId);
   const rows = await q.select(['created_at', 'total']).execute();
@@ -327,13 +321,13 @@ export async function memberPurchases(db: Db, member: AgentRow, dateType: '1' | 
     sums.set(p, (sums.get(p) ?? 0) + Number(r.total));
   }
   const counts = [...sums].sort((a, b) => (a[0] < b[0] ? 1 : -1)).map(([period, count]) => ({ period, count }));
-  return countRows(counts, '采购终端', pageNo);
+  return countPage(counts, pageNo);
 }
 
 /** A member's own terminals activated per day or month, newest first. */
-export async function memberActivations(db: Db, member: AgentRow, dateType: '1' | '2', productId: number | null, pageNo: number): Promise<TerminalCountRow[]> {
+export async function memberActivations(db: Db, member: AgentRow, dateType: '1' | '2', productId: number | null, pageNo: number): Promise<PeriodCount[]> {
   const acts = await activations(db, { agent: member, part: 'own', productIds: productId === null ? null : [productId] });
-  return countRows(countByPeriod(acts.map((a) => a.at), grainOf(dateType)), '激活终端', pageNo);
+  return countPage(countByPeriod(acts.map((a) => a.at), grainOf(dateType)), pageNo);
 }
 
 /* ---- The agent's own real-name verification ---- */

@@ -7,12 +7,15 @@ import {
   type AppUpdate,
   type Banner,
   type MenuAnswer,
+  type MessageRow,
   type SysConfig,
   type BranchList,
 } from '@korlina/contract';
 import { defineEndpoint, type Endpoint } from '../endpoint.js';
 import { absoluteUrl, publicBase } from '../../lib/addresses.js';
 import { code, optionalText, pageNo, pattern } from '../../lib/fields.js';
+import { yuan } from '../../lib/money.js';
+import { localDateTime } from '../../lib/time.js';
 import { branches, banners, hasBranchDirectory, kindRows, latestUpdate, menuEntries, messagePage, newestUnreadNotice, publicConfig } from './repository.js';
 
 /** Settings that hold addresses and are made absolute when handed out. */
@@ -34,7 +37,7 @@ const getHomeMenusList = defineEndpoint({
         isreal: r.isreal === 1 ? '1' : '0',
         disclaimer: r.disclaimer,
       })),
-      mesTime: await newestUnreadNotice(ctx.db, ctx.agent.id),
+      mesTime: localDateTime(await newestUnreadNotice(ctx.db, ctx.agent.id)),
     };
   },
 });
@@ -65,9 +68,22 @@ const getMesInfoByStaList = defineEndpoint({
   path: '/basics/getMesInfoByStaList',
   access: 'active',
   schema: z.object({ status: code(MESSAGE_STATUSES, '消息类型不正确'), pageNo }),
-  async handler(ctx, input) {
+  async handler(ctx, input): Promise<{ getDataList: MessageRow[] }> {
     const rows = await messagePage(ctx.db, ctx.agent.id, input.status, input.pageNo, ctx.services.clock.now());
-    return { getDataList: rows };
+    return {
+      getDataList: rows.map((r) => ({
+        id: r.id,
+        status: input.status,
+        createTime: localDateTime(r.created_at),
+        title: r.title,
+        amount: r.amount_fen === null ? '' : yuan(r.amount_fen),
+        time: localDateTime(r.event_time),
+        name: r.name,
+        note: r.note,
+        content: r.content,
+        isRead: r.read ? '1' : '0',
+      })),
+    };
   },
 });
 

@@ -1,9 +1,7 @@
 import { sql, type Kysely, type SqlBool } from 'kysely';
-import { MESSAGE_KIND, MESSAGE_KINDS, PUBLIC_CONFIG_KEYS, type MessageKind, type MessageKindRow, type MessageRow } from '@korlina/contract';
+import { MESSAGE_KIND, MESSAGE_KINDS, PUBLIC_CONFIG_KEYS, type MessageKind, type MessageKindRow } from '@korlina/contract';
 import type { Database } from '../../db/schema.js';
 import { PAGE_SIZE, pageOffset } from '../../lib/fields.js';
-import { yuan } from '../../lib/money.js';
-import { localDateTime } from '../../lib/time.js';
 import { containsPattern } from '../../lib/like.js';
 
 type Db = Kysely<Database>;
@@ -71,8 +69,8 @@ export async function kindRows(db: Db, agentId: number): Promise<MessageKindRow[
   return MESSAGE_KINDS.map((k) => ({ status: k.status, name: k.name, nums: unread.get(k.status) ?? 0 }));
 }
 
-/** Time of the newest unread announcement, empty when there is none. */
-export async function newestUnreadNotice(db: Db, agentId: number): Promise<string> {
+/** When the newest unread announcement was sent, if there is one. */
+export async function newestUnreadNotice(db: Db, agentId: number): Promise<string | undefined> {
   const row = await visible(db, agentId)
     .where('r.id', 'is', null)
     .where('m.status', '=', MESSAGE_KIND.announcement)
@@ -80,7 +78,20 @@ export async function newestUnreadNotice(db: Db, agentId: number): Promise<strin
     .orderBy('m.created_at', 'desc')
     .limit(1)
     .executeTakeFirst();
-  return localDateTime(row?.created_at);
+  return row?.created_at;
+}
+
+export interface ListedMessage {
+  id: number;
+  title: string;
+  content: string;
+  amount_fen: number | null;
+  event_time: string | null;
+  name: string;
+  note: string;
+  created_at: string;
+  /** Read before this page was handed out. */
+  read: boolean;
 }
 
 /** One page of a kind, newest first; the rows handed out count as read from then on. */
@@ -90,7 +101,7 @@ export async function messagePage(
   status: MessageKind,
   pageNo: number,
   now: Date,
-): Promise<MessageRow[]> {
+): Promise<ListedMessage[]> {
   const rows = await visible(db, agentId)
     .where('m.status', '=', status)
     .select([
@@ -118,18 +129,7 @@ export async function messagePage(
       .onConflict((oc) => oc.columns(['message_id', 'agent_id']).doNothing())
       .execute();
   }
-  return rows.map((r) => ({
-    id: r.id,
-    status,
-    createTime: localDateTime(r.created_at),
-    title: r.title,
-    amount: r.amount_fen === null ? '' : yuan(r.amount_fen),
-    time: localDateTime(r.event_time),
-    name: r.name,
-    note: r.note,
-    content: r.content,
-    isRead: r.read_id === null ? '0' : '1',
-  }));
+  return rows.map(({ read_id, ...m }) => ({ ...m, read: read_id !== null }));
 }
 
 /* ---- Branch lookup ---- */

@@ -1,12 +1,26 @@
 import { z } from 'zod';
+import type {
+  ActDayCensus,
+  DataInfoRecord,
+  DayAmountRow,
+  DayCountRow,
+  IncomeDayDetails,
+  MonthAmountRow,
+  MonthCountRow,
+  MonthList,
+  RowList,
+  TradeDayCensus,
+} from '@korlina/contract';
 import { defineEndpoint, type Endpoint } from '../endpoint.js';
+import { listProducts } from '../../domain/products.js';
 import { productFilter } from '../../domain/statistics.js';
 import { day, month, optionalCode, optionalIdentifier, optionalText, pageNo } from '../../lib/fields.js';
+import { yuan } from '../../lib/money.js';
+import { categoryFilter, dataInfoAnswer, incomeDayAnswer } from './answers.js';
 import {
   activationDayCensus,
   activationDays,
   activationMonths,
-  categoryFilter,
   dataInfoOf,
   incomeDayDetails,
   incomeDays,
@@ -29,7 +43,7 @@ export const dataInfoEndpoints: Endpoint[] = [
     path: '/dataInfo/getDataInfo',
     access: 'active',
     schema: z.object({}),
-    handler: (ctx) => dataInfoOf(ctx.db, ctx.agent, ctx.services.clock.now()),
+    handler: async (ctx): Promise<DataInfoRecord> => dataInfoAnswer(await dataInfoOf(ctx.db, ctx.agent, ctx.services.clock.now())),
   }),
 
   // Month lists: the filter bar's categories with every page, then a page of months.
@@ -37,30 +51,30 @@ export const dataInfoEndpoints: Endpoint[] = [
     path: '/dataInfo/getTradeInfoList',
     access: 'active',
     schema: monthList,
-    async handler({ db, agent }, input) {
+    async handler({ db, agent }, input): Promise<MonthList<MonthAmountRow>> {
       const productIds = await productFilter(db, input.proNum, input.proType);
-      const [filter, getDataList] = await Promise.all([categoryFilter(db), tradeMonths(db, agent, { pageNo: input.pageNo, productIds })]);
-      return { ...filter, getDataList };
+      const [products, rows] = await Promise.all([listProducts(db), tradeMonths(db, agent, { pageNo: input.pageNo, productIds })]);
+      return { ...categoryFilter(products), getDataList: rows.map((r) => ({ dateTime: r.period, amount: yuan(r.fen) })) };
     },
   }),
   defineEndpoint({
     path: '/dataInfo/getActNumList',
     access: 'active',
     schema: monthList,
-    async handler({ db, agent }, input) {
+    async handler({ db, agent }, input): Promise<MonthList<MonthCountRow>> {
       const productIds = await productFilter(db, input.proNum, input.proType);
-      const [filter, getDataList] = await Promise.all([categoryFilter(db), activationMonths(db, agent, { pageNo: input.pageNo, productIds })]);
-      return { ...filter, getDataList };
+      const [products, rows] = await Promise.all([listProducts(db), activationMonths(db, agent, { pageNo: input.pageNo, productIds })]);
+      return { ...categoryFilter(products), getDataList: rows.map((r) => ({ createtime: r.period, total: r.count })) };
     },
   }),
   defineEndpoint({
     path: '/dataInfo/getAmountList',
     access: 'active',
     schema: monthList,
-    async handler({ db, agent }, input) {
+    async handler({ db, agent }, input): Promise<MonthList<MonthAmountRow>> {
       const productIds = await productFilter(db, input.proNum, input.proType);
-      const [filter, getDataList] = await Promise.all([categoryFilter(db), incomeMonths(db, agent, { pageNo: input.pageNo, productIds })]);
-      return { ...filter, getDataList };
+      const [products, rows] = await Promise.all([listProducts(db), incomeMonths(db, agent, { pageNo: input.pageNo, productIds })]);
+      return { ...categoryFilter(products), getDataList: rows.map((r) => ({ dateTime: r.period, backFee: yuan(r.fen) })) };
     },
   }),
 
@@ -69,27 +83,30 @@ export const dataInfoEndpoints: Endpoint[] = [
     path: '/dataInfo/getTradeInfoByDayList',
     access: 'active',
     schema: dayList,
-    async handler({ db, agent }, input) {
+    async handler({ db, agent }, input): Promise<RowList<DayAmountRow>> {
       const productIds = await productFilter(db, input.proNum, '');
-      return { getDataList: await tradeDays(db, agent, input.month, { pageNo: input.pageNo, productIds }) };
+      const rows = await tradeDays(db, agent, input.month, { pageNo: input.pageNo, productIds });
+      return { getDataList: rows.map((r) => ({ name: '交易金额', dateTime: r.period, amount: yuan(r.fen) })) };
     },
   }),
   defineEndpoint({
     path: '/dataInfo/getActNumDetails',
     access: 'active',
     schema: dayList,
-    async handler({ db, agent }, input) {
+    async handler({ db, agent }, input): Promise<RowList<DayCountRow>> {
       const productIds = await productFilter(db, input.proNum, '');
-      return { getDataList: await activationDays(db, agent, input.month, { pageNo: input.pageNo, productIds }) };
+      const rows = await activationDays(db, agent, input.month, { pageNo: input.pageNo, productIds });
+      return { getDataList: rows.map((r) => ({ name: '激活台数', createtime: r.period, total: r.count })) };
     },
   }),
   defineEndpoint({
     path: '/dataInfo/getAmountDayList',
     access: 'active',
     schema: dayList,
-    async handler({ db, agent }, input) {
+    async handler({ db, agent }, input): Promise<RowList<DayAmountRow>> {
       const productIds = await productFilter(db, input.proNum, '');
-      return { getDataList: await incomeDays(db, agent, input.month, { pageNo: input.pageNo, productIds }) };
+      const rows = await incomeDays(db, agent, input.month, { pageNo: input.pageNo, productIds });
+      return { getDataList: rows.map((r) => ({ name: '收益金额', dateTime: r.period, backFee: yuan(r.fen) })) };
     },
   }),
 
@@ -98,16 +115,18 @@ export const dataInfoEndpoints: Endpoint[] = [
     path: '/dataInfo/getTradeInfoDayCensus',
     access: 'active',
     schema: z.object({ tradeDate: day('交易日期格式不正确'), proNum }),
-    async handler({ db, agent }, input) {
-      return tradeDayCensus(db, agent, input.tradeDate, await productFilter(db, input.proNum, ''));
+    async handler({ db, agent }, input): Promise<TradeDayCensus> {
+      const { ownFen, belowFen } = await tradeDayCensus(db, agent, input.tradeDate, await productFilter(db, input.proNum, ''));
+      return { sumAmount: yuan(ownFen + belowFen), zhiYingAmount: yuan(ownFen), tuanDuiAmount: yuan(belowFen) };
     },
   }),
   defineEndpoint({
     path: '/dataInfo/getActNumDayCensus',
     access: 'active',
     schema: z.object({ activationDay: day('激活日期格式不正确'), proNum }),
-    async handler({ db, agent }, input) {
-      return activationDayCensus(db, agent, input.activationDay, await productFilter(db, input.proNum, ''));
+    async handler({ db, agent }, input): Promise<ActDayCensus> {
+      const { own, below } = await activationDayCensus(db, agent, input.activationDay, await productFilter(db, input.proNum, ''));
+      return { sumCount: own + below, zhiYingCount: own, tuanDuiCount: below };
     },
   }),
   defineEndpoint({
@@ -122,8 +141,8 @@ export const dataInfoEndpoints: Endpoint[] = [
     path: '/dataInfo/getAmountDayDetails',
     access: 'active',
     schema: z.object({ day: day('日期格式不正确'), proNum }),
-    async handler({ db, agent }, input) {
-      return incomeDayDetails(db, agent, input.day, await productFilter(db, input.proNum, ''));
+    async handler({ db, agent }, input): Promise<IncomeDayDetails> {
+      return incomeDayAnswer(await incomeDayDetails(db, agent, input.day, await productFilter(db, input.proNum, '')));
     },
   }),
 ];

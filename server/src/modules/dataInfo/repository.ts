@@ -1,22 +1,6 @@
 import { sql, type Kysely } from 'kysely';
-import {
-  PRODUCT_CATEGORY_NAMES,
-  type ActDayCensus,
-  type CategoryFilter,
-  type CategoryProduct,
-  type DataInfoRecord,
-  type DayAmountRow,
-  type DayCountRow,
-  type IncomeDayDetails,
-  type LedgerKind,
-  type MonthAmountRow,
-  type MonthCountRow,
-  type PayKindBreakdown,
-  type ProductCategory,
-  type TradeDayCensus,
-} from '@korlina/contract';
+import type { LedgerKind, PayKindBreakdown } from '@korlina/contract';
 import type { AgentRow, Database } from '../../db/schema.js';
-import { listProducts } from '../../domain/products.js';
 import {
   activationCounts,
   activations as activationTimes,
@@ -35,7 +19,6 @@ import {
   type TradeQuery,
 } from '../../domain/statistics.js';
 import { PAGE_SIZE, pageOffset } from '../../lib/fields.js';
-import { yuan } from '../../lib/money.js';
 import { teamPattern } from '../../lib/team.js';
 import { addDays, dayStart, localDay, localMonth } from '../../lib/time.js';
 
@@ -93,12 +76,22 @@ async function teamMembers(db: Db, agent: AgentRow, todayStart: string, chartSta
   return {
     day: Number(totals?.day ?? 0),
     all: Number(totals?.all ?? 0),
-    chart: { categories: days.map((d) => d.slice(5)), data: days.map((d) => perDay.get(d) ?? 0) },
+    perDay: days.map((d) => ({ day: d, count: perDay.get(d) ?? 0 })),
   };
 }
 
+/** The data tab's figures: amounts in fen, counts, the new members of each chart day (oldest first). */
+export interface DataFigures {
+  trade: { all: number; month: number; day: number };
+  activations: { day: number; month: number; all: number };
+  income: { today: number; yesterday: number; month: number; all: number };
+  merchants: { all: number; day: number };
+  members: { all: number; day: number; perDay: { day: string; count: number }[] };
+  surpassPercent: number;
+}
+
 /** The data tab's figures for the agent: trading, activations and merchants of its team, its own income. */
-export async function dataInfoOf(db: Db, agent: AgentRow, now: Date): Promise<DataInfoRecord> {
+export async function dataInfoOf(db: Db, agent: AgentRow, now: Date): Promise<DataFigures> {
   const today = localDay(now);
   const month = localMonth(now);
   const todayStart = dayStart(today).toISOString();
@@ -115,40 +108,25 @@ export async function dataInfoOf(db: Db, agent: AgentRow, now: Date): Promise<Da
     surpassPercent(db, agent.id, month),
   ]);
   return {
-    sumAmount: yuan(sum.fen),
-    dayAmount: yuan(dayTrade.fen),
-    monthAmount: yuan(monthTrade.fen),
-    dayActPosNum: act.day,
-    monthActPosNum: act.month,
-    sumActPosNum: act.all,
-    yesterDayMoeny: yuan(income.yesterday),
-    monthMoeny: yuan(income.month),
-    dayMoeny: yuan(income.today),
-    sumMoeny: yuan(income.all),
-    sumMerCount: mer.all,
-    dayMerCount: mer.day,
-    teamMerCount: members.all,
-    teamDayMerCount: members.day,
+    trade: { all: sum.fen, month: monthTrade.fen, day: dayTrade.fen },
+    activations: { day: act.day, month: act.month, all: act.all },
+    income,
+    merchants: mer,
+    members,
     surpassPercent: surpass,
-    teamChart: { categories: members.chart.categories, series: [{ name: '新增团队', data: members.chart.data }] },
   };
 }
 
 // ---- the statistics lists: by month, by day, one day's census and breakdown
 
-/** The filter bar's two categories with their products. */
-export async function categoryFilter(db: Db): Promise<CategoryFilter> {
-  const products = await listProducts(db);
-  const of = (cat: ProductCategory): CategoryProduct[] =>
-    products.filter((p) => p.category === cat).map((p) => ({ proName: p.pro_name, proNum: p.pro_num, proType: p.pro_type }));
-  return {
-    dqName: PRODUCT_CATEGORY_NAMES.dq,
-    dqType: 'dq',
-    ctName: PRODUCT_CATEGORY_NAMES.ct,
-    ctType: 'ct',
-    dqList: of('dq'),
-    ctList: of('ct'),
-  };
+export interface PeriodFen {
+  period: string;
+  fen: number;
+}
+
+export interface PeriodCount {
+  period: string;
+  count: number;
 }
 
 export interface ListQuery {
@@ -166,60 +144,62 @@ function slicePage<T>(rows: readonly T[], pageNo: number): T[] {
 const teamQuery = (agent: AgentRow, productIds: number[] | null, part: Part = 'all'): TradeQuery => ({ agent, part, productIds });
 
 /** The team's trading per month, newest first. */
-export async function tradeMonths(db: Db, agent: AgentRow, q: ListQuery): Promise<MonthAmountRow[]> {
-  const rows = await tradePeriods(db, teamQuery(agent, q.productIds), 'month', page(q.pageNo));
-  return rows.map((r) => ({ dateTime: r.period, amount: yuan(r.fen) }));
+export function tradeMonths(db: Db, agent: AgentRow, q: ListQuery): Promise<PeriodFen[]> {
+  return tradePeriods(db, teamQuery(agent, q.productIds), 'month', page(q.pageNo));
 }
 
 /** The team's trading per day of a month, newest first. */
-export async function tradeDays(db: Db, agent: AgentRow, month: string, q: ListQuery): Promise<DayAmountRow[]> {
-  const rows = await tradePeriods(db, teamQuery(agent, q.productIds), 'day', { ...page(q.pageNo), ...monthDays(month) });
-  return rows.map((r) => ({ name: '交易金额', dateTime: r.period, amount: yuan(r.fen) }));
+export function tradeDays(db: Db, agent: AgentRow, month: string, q: ListQuery): Promise<PeriodFen[]> {
+  return tradePeriods(db, teamQuery(agent, q.productIds), 'day', { ...page(q.pageNo), ...monthDays(month) });
 }
 
 /** The team's activations per month, newest first. */
-export async function activationMonths(db: Db, agent: AgentRow, q: ListQuery): Promise<MonthCountRow[]> {
+export async function activationMonths(db: Db, agent: AgentRow, q: ListQuery): Promise<PeriodCount[]> {
   const acts = await activationTimes(db, teamQuery(agent, q.productIds));
-  return slicePage(countByPeriod(acts.map((a) => a.at), 'month'), q.pageNo).map((r) => ({ createtime: r.period, total: r.count }));
+  return slicePage(countByPeriod(acts.map((a) => a.at), 'month'), q.pageNo);
 }
 
 /** The team's activations per day of a month, newest first. */
-export async function activationDays(db: Db, agent: AgentRow, month: string, q: ListQuery): Promise<DayCountRow[]> {
+export async function activationDays(db: Db, agent: AgentRow, month: string, q: ListQuery): Promise<PeriodCount[]> {
   const { from, to } = monthDays(month);
   const acts = await activationTimes(db, teamQuery(agent, q.productIds), from, to);
-  return slicePage(countByPeriod(acts.map((a) => a.at), 'day'), q.pageNo).map((r) => ({ name: '激活台数', createtime: r.period, total: r.count }));
+  return slicePage(countByPeriod(acts.map((a) => a.at), 'day'), q.pageNo);
 }
 
-const newestFirst = <T>(m: Map<string, T>) => [...m].filter(([p]) => p !== '').sort((a, b) => (a[0] < b[0] ? 1 : -1));
+const newestFirst = (m: Map<string, number>): PeriodFen[] =>
+  [...m]
+    .filter(([p]) => p !== '')
+    .sort((a, b) => (a[0] < b[0] ? 1 : -1))
+    .map(([period, fen]) => ({ period, fen }));
 
 const incomeQuery = (agent: AgentRow, productIds: number[] | null): IncomeQuery => ({ agentId: agent.id, productIds });
 
 /** The agent's own income per month, newest first. */
-export async function incomeMonths(db: Db, agent: AgentRow, q: ListQuery): Promise<MonthAmountRow[]> {
+export async function incomeMonths(db: Db, agent: AgentRow, q: ListQuery): Promise<PeriodFen[]> {
   const months = await incomeByPeriod(db, incomeQuery(agent, q.productIds), 'month');
-  return slicePage(newestFirst(months), q.pageNo).map(([period, fen]) => ({ dateTime: period, backFee: yuan(fen) }));
+  return slicePage(newestFirst(months), q.pageNo);
 }
 
 /** The agent's own income per day of a month, newest first. */
-export async function incomeDays(db: Db, agent: AgentRow, month: string, q: ListQuery): Promise<DayAmountRow[]> {
+export async function incomeDays(db: Db, agent: AgentRow, month: string, q: ListQuery): Promise<PeriodFen[]> {
   const days = await incomeByPeriod(db, incomeQuery(agent, q.productIds), 'day', monthDays(month));
-  return slicePage(newestFirst(days), q.pageNo).map(([period, fen]) => ({ name: '收益金额', dateTime: period, backFee: yuan(fen) }));
+  return slicePage(newestFirst(days), q.pageNo);
 }
 
 /** One day's trading: direct (own merchants) and team (the sub-agents' merchants). */
-export async function tradeDayCensus(db: Db, agent: AgentRow, day: string, productIds: number[] | null): Promise<TradeDayCensus> {
+export async function tradeDayCensus(db: Db, agent: AgentRow, day: string, productIds: number[] | null): Promise<{ ownFen: number; belowFen: number }> {
   const [own, below] = await Promise.all([
     tradeOf(db, teamQuery(agent, productIds, 'own'), 'day', day),
     tradeOf(db, teamQuery(agent, productIds, 'below'), 'day', day),
   ]);
-  return { sumAmount: yuan(own.fen + below.fen), zhiYingAmount: yuan(own.fen), tuanDuiAmount: yuan(below.fen) };
+  return { ownFen: own.fen, belowFen: below.fen };
 }
 
 /** One day's activations, direct and team. */
-export async function activationDayCensus(db: Db, agent: AgentRow, day: string, productIds: number[] | null): Promise<ActDayCensus> {
+export async function activationDayCensus(db: Db, agent: AgentRow, day: string, productIds: number[] | null): Promise<{ own: number; below: number }> {
   const acts = await activationTimes(db, teamQuery(agent, productIds), day, day);
   const own = acts.filter((a) => a.own).length;
-  return { sumCount: acts.length, zhiYingCount: own, tuanDuiCount: acts.length - own };
+  return { own, below: acts.length - own };
 }
 
 /** One day's trading by pay kind: of the own merchants ("1"), the team's ("2"), or both. */
@@ -228,24 +208,7 @@ export async function tradeDayDetails(db: Db, agent: AgentRow, day: string, type
   return payKindBreakdown(await tradeByPayKind(db, teamQuery(agent, productIds, part), 'day', day));
 }
 
-/** Which entry kinds each income row adds up; together every kind of income. */
-const INCOME_ROWS: Record<keyof Omit<IncomeDayDetails, 'sumMoney' | 'sumAmount'>, LedgerKind[]> = {
-  servicefeeAmount: ['activation_reward'],
-  simAmount: ['sim_reward'],
-  standardAmount: ['standard_reward'],
-  txAmount: ['withdrawal_reward'],
-  // Service-fee shares and marketing subsidies have no row of their own: they count as share income.
-  profitAmount: ['merchant_profit', 'team_profit', 'service_fee', 'daily_subsidy', 'monthly_subsidy'],
-};
-
-/** One day's income by kind, of some products or of all. */
-export async function incomeDayDetails(db: Db, agent: AgentRow, day: string, productIds: number[] | null): Promise<IncomeDayDetails> {
-  const byKind = await incomeByKind(db, incomeQuery(agent, productIds), 'day', { periods: [day] });
-  let total = 0;
-  for (const fen of byKind.values()) total += fen;
-  const out = { sumMoney: yuan(total), sumAmount: yuan(total) } as IncomeDayDetails;
-  for (const [field, kinds] of Object.entries(INCOME_ROWS) as [keyof typeof INCOME_ROWS, LedgerKind[]][]) {
-    out[field] = yuan(kinds.reduce((s, k) => s + (byKind.get(k) ?? 0), 0));
-  }
-  return out;
+/** One day's income in fen by entry kind, of some products or of all. */
+export function incomeDayDetails(db: Db, agent: AgentRow, day: string, productIds: number[] | null): Promise<Map<LedgerKind, number>> {
+  return incomeByKind(db, incomeQuery(agent, productIds), 'day', { periods: [day] });
 }

@@ -324,7 +324,7 @@ export const getTokenByPhone = defineEndpoint({
     if (phone === '') throw new Refusal('请输入手机号');
     if (input.credential === '') throw new Refusal(BIO_LOGIN_FAILED_MSG);
     const response = parseResponse(input.credential, authenticationResponse, BIO_LOGIN_FAILED_MSG);
-    const { origin, rpID } = relyingParty(ctx);
+    const { origins, rpID } = relyingParty(ctx);
     const agent = await repo.agentByPhone(db, phone);
     const stored = await repo.credentialOf(db, response.id, agent?.id ?? NO_AGENT);
     if (!agent || !stored) throw new Refusal(BIOMETRIC_GONE_MSG);
@@ -339,7 +339,7 @@ export const getTokenByPhone = defineEndpoint({
       const result = await verifyAuthenticationResponse({
         response: response as AuthenticationResponseJSON,
         expectedChallenge: challenge,
-        expectedOrigin: origin,
+        expectedOrigin: origins,
         expectedRPID: rpID,
         expectedType: 'webauthn.get',
         requireUserVerification: true,
@@ -405,7 +405,7 @@ export const saveBioCredential = defineEndpoint({
     const { db, services, agent } = ctx;
     if (input.credential === '') throw new Refusal(BIO_SETUP_FAILED_MSG);
     const response = parseResponse(input.credential, registrationResponse, BIO_SETUP_FAILED_MSG);
-    const { origin, rpID } = relyingParty(ctx);
+    const { origins, rpID } = relyingParty(ctx);
     const challenge = echoedChallenge(response.response.clientDataJSON);
     const now = services.clock.now();
     if (challenge === null || !(await repo.useChallenge(db, challenge, 'register', agent.id, now))) {
@@ -416,7 +416,7 @@ export const saveBioCredential = defineEndpoint({
       const result = await verifyRegistrationResponse({
         response: response as RegistrationResponseJSON,
         expectedChallenge: challenge,
-        expectedOrigin: origin,
+        expectedOrigin: origins,
         expectedRPID: rpID,
         expectedType: 'webauthn.create',
         requireUserVerification: true,

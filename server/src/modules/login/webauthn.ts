@@ -66,9 +66,11 @@ export const hashDeviceKey = (key: string): string => createHash('sha256').updat
 
 /**
  * The relying party: the configured public origin, else the Origin the page claims, which must
- * name the host the request came to. The RP ID is the origin's host name.
+ * name the host the request came to. The RP ID is the origin's host name. `origins` are those a
+ * credential's client data may name: the relying party's, and the native wrapper's own pages
+ * (APP_ORIGINS), whose device credential signs for the same RP ID.
  */
-export function relyingParty(ctx: Pick<EndpointContext, 'config' | 'origin' | 'host'>): { origin: string; rpID: string } {
+export function relyingParty(ctx: Pick<EndpointContext, 'config' | 'origin' | 'host'>): { origin: string; origins: string[]; rpID: string } {
   const configured = ctx.config.publicOrigin.trim();
   let url: URL;
   try {
@@ -86,7 +88,7 @@ export function relyingParty(ctx: Pick<EndpointContext, 'config' | 'origin' | 'h
     }
     if (host !== url.host) throw new Refusal(BAD_ORIGIN_MSG);
   }
-  return { origin: url.origin, rpID: url.hostname };
+  return { origin: url.origin, origins: [url.origin, ...ctx.config.appOrigins], rpID: url.hostname };
 }
 
 /** An opaque, stable user handle per agent: a device re-registering the agent replaces its old key. */

@@ -15,7 +15,8 @@ export const policyEndpoints: Endpoint[] = [
     schema: z.object({ proNum: identifier('请选择机具型号'), pageNo, terminalSn: optionalText('请输入正确的TUSN号', { max: 64 }) }),
     async handler(ctx, input): Promise<PickerTerminalList> {
       const product = await productOf(ctx.db, input.proNum);
-      return { getDataList: await pickerTerminals(ctx.db, ctx.agent.id, product.id, input.terminalSn.trim(), input.pageNo) };
+      const sns = await pickerTerminals(ctx.db, ctx.agent.id, product.id, input.terminalSn.trim(), input.pageNo);
+      return { getDataList: sns.map((sn) => ({ terminalNum: sn, terminalSn: sn })) };
     },
   }),
 

@@ -1,5 +1,4 @@
 import { sql, type Kysely, type SqlBool } from 'kysely';
-import type { PickerTerminal } from '@korlina/contract';
 import type { Database, ProductRow } from '../../db/schema.js';
 import { PAGE_SIZE, pageOffset } from '../../lib/fields.js';
 import { TERMINAL_IN_STOCK } from '../../domain/terminals.js';
@@ -10,7 +9,7 @@ import { containsPattern } from '../../lib/like.js';
 type Db = Kysely<Database>;
 
 /** The caller's terminals in stock of one product, in serial order; `search` is a part of the serial. */
-export async function pickerTerminals(db: Db, agentId: number, productId: number, search: string, pageNo: number): Promise<PickerTerminal[]> {
+export async function pickerTerminals(db: Db, agentId: number, productId: number, search: string, pageNo: number): Promise<string[]> {
   let q = db
     .selectFrom('terminal')
     .select('sn')
@@ -21,7 +20,7 @@ export async function pickerTerminals(db: Db, agentId: number, productId: number
     q = q.where(sql<SqlBool>`upper(sn) like ${containsPattern(search.toUpperCase())} escape '\\'`);
   }
   const rows = await q.orderBy('sn').limit(PAGE_SIZE.picker).offset(pageOffset(pageNo, PAGE_SIZE.picker)).execute();
-  return rows.map((r) => ({ terminalNum: r.sn, terminalSn: r.sn }));
+  return rows.map((r) => r.sn);
 }
 
 /**

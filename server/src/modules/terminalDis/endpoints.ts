@@ -1,14 +1,34 @@
 import { z } from 'zod';
-import type { StockList, StockTerminalList, TerminalCount, TransferDetail, TransferList } from '@korlina/contract';
+import type { StockList, StockTerminalList, TerminalCount, TransferDetail, TransferEntry, TransferList } from '@korlina/contract';
 import { defineEndpoint, type Endpoint } from '../endpoint.js';
 import { code, identifier, identifierList, optionalCode, optionalIdentifier, optionalText, pageNo } from '../../lib/fields.js';
 import { Ok, Refusal } from '../../lib/refusal.js';
 import { directSubAgent, teamAgent } from '../../domain/scope.js';
-import { productOf } from '../../domain/transfers.js';
-import { rangeCount, stockLevels, stockList, transfer, transferDetail, transferList, type TransferChoice } from './repository.js';
+import { productTypes } from '../../domain/products.js';
+import { BUSINESS_SENDER_NAME, productOf } from '../../domain/transfers.js';
+import { localDateTime } from '../../lib/time.js';
+import {
+  rangeCount,
+  stockLevels,
+  stockList,
+  transfer,
+  transferDetail,
+  transferList,
+  type TransferChoice,
+  type TransferSummary,
+} from './repository.js';
 
 /** Agent status of a disabled account: it receives no terminals. */
 const DISABLED = 1;
+
+function transferRecord(t: TransferSummary): Omit<TransferEntry, 'id'> {
+  return {
+    createName: t.sender_name ?? BUSINESS_SENDER_NAME,
+    agentName: t.receiver_name,
+    total: t.total,
+    createtime: localDateTime(t.created_at),
+  };
+}
 
 const proNum = identifier('请选择机具型号');
 const startTerminalNum = identifier('请选择开始号');
@@ -22,7 +42,14 @@ export const terminalDisEndpoints: Endpoint[] = [
     schema: z.object({ proType: optionalText('产品类型不正确', { max: 32 }), month: optionalText('月份格式不正确', { max: 10 }), pageNo }),
     async handler(ctx, input): Promise<StockList> {
       if (input.pageNo > 0) return { getDataList: [], typeList: [] };
-      return stockList(ctx.db, ctx.agent.id, input.proType);
+      const { products, inStock } = await stockList(ctx.db, ctx.agent.id);
+      // The types are those of the unfiltered list, so the filter can be changed back.
+      return {
+        getDataList: products
+          .filter((p) => input.proType === '' || p.pro_type === input.proType)
+          .map((p) => ({ name: p.pro_name, total: inStock.get(p.id) ?? 0, proNum: p.pro_num, proType: p.pro_type, terminalModel: p.terminal_model })),
+        typeList: productTypes(products),
+      };
     },
   }),
 
@@ -71,7 +98,8 @@ export const terminalDisEndpoints: Endpoint[] = [
     access: 'verified',
     schema: z.object({ type: code(['1', '2'], '划拨类型不正确'), pageNo }),
     async handler(ctx, input): Promise<TransferList> {
-      return { getDataList: await transferList(ctx.db, ctx.agent.id, input.type, input.pageNo) };
+      const rows = await transferList(ctx.db, ctx.agent.id, input.type, input.pageNo);
+      return { getDataList: rows.map((t) => ({ id: String(t.id), ...transferRecord(t) })) };
     },
   }),
 
@@ -79,7 +107,10 @@ export const terminalDisEndpoints: Endpoint[] = [
     path: '/terminalDis/getTransferDetailed',
     access: 'verified',
     schema: z.object({ id: identifier('划拨记录不正确') }),
-    handler: (ctx, input): Promise<TransferDetail> => transferDetail(ctx.db, ctx.agent.id, input.id),
+    async handler(ctx, input): Promise<TransferDetail> {
+      const { transfer: t, sns } = await transferDetail(ctx.db, ctx.agent.id, input.id);
+      return { terminalRecord: transferRecord(t), getDataList: sns.map((terminalSn) => ({ terminalSn })) };
+    },
   }),
 
   // Stock levels: every terminal of the product the holder has, bound and activated ones too, while
@@ -100,11 +131,17 @@ export const terminalDisEndpoints: Endpoint[] = [
     async handler(ctx, input): Promise<StockTerminalList> {
       const holder = input.agentNum === '' ? ctx.agent : await teamAgent(ctx.db, ctx.agent, input.agentNum);
       const product = await productOf(ctx.db, input.proNum);
-      return stockLevels(ctx.db, holder.id, product, {
+      const levels = await stockLevels(ctx.db, holder.id, product, {
         isActivation: input.isActivation,
         search: input.terminalSn.trim(),
         pageNo: input.pageNo,
       });
+      return {
+        getDataList: levels.sns.map((terminalSn) => ({ name: product.pro_name, terminalSn })),
+        zCount: levels.activated + levels.notActivated,
+        wjhCount: levels.notActivated,
+        jhCount: levels.activated,
+      };
     },
   }),
 ];

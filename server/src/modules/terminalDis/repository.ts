@@ -1,15 +1,11 @@
 import { sql, type Kysely } from 'kysely';
-import type { ProductTypeLabel, StockRow, StockTerminal, TransferDetail, TransferEntry } from '@korlina/contract';
 import type { Database, ProductRow } from '../../db/schema.js';
 import { PAGE_SIZE, pageOffset } from '../../lib/fields.js';
 import { Refusal } from '../../lib/refusal.js';
 import { containsPattern } from '../../lib/like.js';
-import { localDateTime } from '../../lib/time.js';
 import { TERMINAL_ACTIVATED, TERMINAL_IN_STOCK } from '../../domain/terminals.js';
 import type { Caller } from '../../domain/scope.js';
-import { productTypes } from '../../domain/products.js';
 import {
-  BUSINESS_SENDER_NAME,
   bySerial,
   inSerialRange,
   moveTerminals,
@@ -24,11 +20,11 @@ type Db = Kysely<Database>;
 export const TRANSFER_NOT_FOUND = '该划拨记录不存在';
 
 /**
- * The caller's stock per product: terminals held and not bound to a merchant. Every product the
- * agent has a policy of or holds stock of gets a row, an empty stock too, so that its levels and
- * rules stay reachable. The types are those of the unfiltered rows.
+ * The caller's products with their stock: terminals held and not bound to a merchant. Every
+ * product the agent has a policy of or holds stock of is listed, an empty stock too, so that its
+ * levels and rules stay reachable.
  */
-export async function stockList(db: Db, agentId: number, proType: string): Promise<{ getDataList: StockRow[]; typeList: ProductTypeLabel[] }> {
+export async function stockList(db: Db, agentId: number): Promise<{ products: ProductRow[]; inStock: Map<number, number> }> {
   const counts = await db
     .selectFrom('terminal')
     .select(['product_id', (eb) => eb.fn.countAll<number>().as('n')])
@@ -36,16 +32,11 @@ export async function stockList(db: Db, agentId: number, proType: string): Promi
     .where('status', '=', TERMINAL_IN_STOCK)
     .groupBy('product_id')
     .execute();
-  const total = new Map(counts.map((c) => [c.product_id, Number(c.n)]));
+  const inStock = new Map(counts.map((c) => [c.product_id, Number(c.n)]));
   const policed = await db.selectFrom('policy').select('product_id').where('agent_id', '=', agentId).execute();
-  const ids = [...new Set([...total.keys(), ...policed.map((p) => p.product_id)])];
+  const ids = [...new Set([...inStock.keys(), ...policed.map((p) => p.product_id)])];
   const products = ids.length === 0 ? [] : await db.selectFrom('product').selectAll().where('id', 'in', ids).orderBy('pro_num').execute();
-
-  const typeList: ProductTypeLabel[] = productTypes(products);
-  const getDataList = products
-    .filter((p) => proType === '' || p.pro_type === proType)
-    .map((p) => ({ name: p.pro_name, total: total.get(p.id) ?? 0, proNum: p.pro_num, proType: p.pro_type, terminalModel: p.terminal_model }));
-  return { getDataList, typeList };
+  return { products, inStock };
 }
 
 /**
@@ -109,35 +100,39 @@ export async function transfer(
   });
 }
 
-/** The transfers the agent made ("1") or received ("2"), newest first. */
-export async function transferList(db: Db, agentId: number, type: '1' | '2', pageNo: number): Promise<TransferEntry[]> {
-  const rows = await db
+/** A transfer with the names of its two sides; no sender is a shipment from the business. */
+export interface TransferSummary {
+  id: number;
+  total: number;
+  created_at: string;
+  sender_name: string | null;
+  receiver_name: string;
+}
+
+function transfers(db: Db) {
+  return db
     .selectFrom('transfer')
     .leftJoin('agent as sender', 'sender.id', 'transfer.from_agent_id')
     .innerJoin('agent as receiver', 'receiver.id', 'transfer.to_agent_id')
-    .select(['transfer.id', 'transfer.total', 'transfer.created_at', 'sender.agent_name as createName', 'receiver.agent_name as agentName'])
+    .select(['transfer.id', 'transfer.total', 'transfer.created_at', 'sender.agent_name as sender_name', 'receiver.agent_name as receiver_name']);
+}
+
+/** The transfers the agent made ("1") or received ("2"), newest first. */
+export async function transferList(db: Db, agentId: number, type: '1' | '2', pageNo: number): Promise<TransferSummary[]> {
+  const rows = await transfers(db)
     .where(type === '1' ? 'transfer.from_agent_id' : 'transfer.to_agent_id', '=', agentId)
     .orderBy('transfer.id', 'desc')
     .limit(PAGE_SIZE.list)
     .offset(pageOffset(pageNo))
     .execute();
-  return rows.map((r) => ({
-    id: String(r.id),
-    createName: r.createName ?? BUSINESS_SENDER_NAME,
-    agentName: r.agentName,
-    total: Number(r.total),
-    createtime: localDateTime(r.created_at),
-  }));
+  return rows.map((r) => ({ ...r, total: Number(r.total) }));
 }
 
-/** A transfer the agent made or received, with the terminals it moved; any other is refused. */
-export async function transferDetail(db: Db, agentId: number, id: string): Promise<TransferDetail> {
+/** A transfer the agent made or received, with the serials it moved in order; any other is refused. */
+export async function transferDetail(db: Db, agentId: number, id: string): Promise<{ transfer: TransferSummary; sns: string[] }> {
   if (!/^[1-9][0-9]{0,15}$/.test(id)) throw new Refusal(TRANSFER_NOT_FOUND);
-  const t = await db
-    .selectFrom('transfer')
-    .leftJoin('agent as sender', 'sender.id', 'transfer.from_agent_id')
-    .innerJoin('agent as receiver', 'receiver.id', 'transfer.to_agent_id')
-    .select(['transfer.id', 'transfer.total', 'transfer.created_at', 'transfer.from_agent_id', 'transfer.to_agent_id', 'sender.agent_name as createName', 'receiver.agent_name as agentName'])
+  const t = await transfers(db)
+    .select(['transfer.from_agent_id', 'transfer.to_agent_id'])
     .where('transfer.id', '=', Number(id))
     .executeTakeFirst();
   if (!t || (t.from_agent_id !== agentId && t.to_agent_id !== agentId)) throw new Refusal(TRANSFER_NOT_FOUND);
@@ -148,15 +143,8 @@ export async function transferDetail(db: Db, agentId: number, id: string): Promi
     .where('transfer_item.transfer_id', '=', t.id)
     .orderBy('transfer_item.id')
     .execute();
-  return {
-    terminalRecord: {
-      createName: t.createName ?? BUSINESS_SENDER_NAME,
-      agentName: t.agentName,
-      total: Number(t.total),
-      createtime: localDateTime(t.created_at),
-    },
-    getDataList: items.map((i) => ({ terminalSn: i.sn })),
-  };
+  const { from_agent_id: _from, to_agent_id: _to, ...summary } = t;
+  return { transfer: { ...summary, total: Number(summary.total) }, sns: items.map((i) => i.sn) };
 }
 
 /**
@@ -170,7 +158,7 @@ export async function stockLevels(
   holderId: number,
   product: ProductRow,
   f: { isActivation: '0' | '1' | undefined; search: string; pageNo: number },
-): Promise<{ getDataList: StockTerminal[]; zCount: number; wjhCount: number; jhCount: number }> {
+): Promise<{ sns: string[]; activated: number; notActivated: number }> {
   let base = db.selectFrom('terminal').where('terminal.agent_id', '=', holderId).where('terminal.product_id', '=', product.id);
   if (f.search !== '') base = base.where(sql<boolean>`upper(terminal.sn) like ${containsPattern(f.search.toUpperCase())} escape '\\'`);
 
@@ -191,10 +179,5 @@ export async function stockLevels(
     .limit(PAGE_SIZE.list)
     .offset(pageOffset(f.pageNo))
     .execute();
-  return {
-    getDataList: rows.map((r) => ({ name: product.pro_name, terminalSn: r.sn })),
-    zCount: jhCount + wjhCount,
-    wjhCount,
-    jhCount,
-  };
+  return { sns: rows.map((r) => r.sn), activated: jhCount, notActivated: wjhCount };
 }

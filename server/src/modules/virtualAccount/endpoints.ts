@@ -27,7 +27,8 @@ import {
 import { loadRule, withdraw } from '../../domain/withdrawals.js';
 import type { WithdrawalRow } from '../../domain/withdrawalTables.js';
 import { localDateTime } from '../../lib/time.js';
-import { billList, incomeList, maskCard, marketList, settlementCard, withdrawalOf } from './repository.js';
+import { billAnswer, incomeAnswer, marketAnswer, maskCard } from './answers.js';
+import { billList, incomeList, marketList, settlementCard, withdrawalOf } from './repository.js';
 
 const WITHDRAWAL_OK_MSG = '提现申请已提交，预计1个工作日内到账';
 
@@ -160,21 +161,21 @@ export const virtualAccountEndpoints: Endpoint[] = [
     path: '/virtualAccount/getMyBalanceList',
     access: 'active',
     schema: z.object({ pageNo, createtime: optionalDay('日期格式不正确'), type: optionalText('收益类型不正确', { max: 8 }) }),
-    handler: (ctx, input) => incomeList(ctx.db, ctx.agent.id, '1', input),
+    handler: async (ctx, input) => incomeAnswer(await incomeList(ctx.db, ctx.agent.id, '1', input)),
   }),
 
   defineEndpoint({
     path: '/virtualAccount/getMyCashBackList',
     access: 'active',
     schema: z.object({ pageNo, createtime: optionalDay('日期格式不正确'), type: optionalText('收益类型不正确', { max: 8 }) }),
-    handler: (ctx, input) => incomeList(ctx.db, ctx.agent.id, '2', input),
+    handler: async (ctx, input) => incomeAnswer(await incomeList(ctx.db, ctx.agent.id, '2', input)),
   }),
 
   defineEndpoint({
     path: '/virtualAccount/getMyMarketList',
     access: 'active',
     schema: z.object({ pageNo, type: optionalCode(['1', '2'], '补贴类型不正确') }),
-    handler: (ctx, input) => marketList(ctx.db, ctx.agent.id, today(ctx), input),
+    handler: async (ctx, input) => marketAnswer(await marketList(ctx.db, ctx.agent.id, today(ctx), input)),
   }),
 
   defineEndpoint({
@@ -190,7 +191,7 @@ export const virtualAccountEndpoints: Endpoint[] = [
         error: '动帐日期格式不正确',
       }),
     }),
-    handler: (ctx, input) => billList(ctx.db, ctx.agent.id, today(ctx), input),
+    handler: async (ctx, input) => billAnswer(await billList(ctx.db, ctx.agent.id, today(ctx), input)),
   }),
 
   defineEndpoint({

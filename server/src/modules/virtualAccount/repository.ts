@@ -1,22 +1,10 @@
 import { type Kysely, type SelectQueryBuilder, sql } from 'kysely';
-import {
-  BILL_ACCOUNTS,
-  BILL_ENTRY_TYPES,
-  LEDGER_KIND_NAMES,
-  PAY_KIND_NAMES,
-  WITHDRAWAL_STATE_NAMES,
-  type AccountCode,
-  type BillAnswer,
-  type IncomeListAnswer,
-  type LedgerKind,
-  type WithdrawalRecordRow,
-} from '@korlina/contract';
+import { BILL_ACCOUNTS, BILL_ENTRY_TYPES, type AccountCode, type LedgerKind } from '@korlina/contract';
 import type { Database } from '../../db/schema.js';
 import { balancesOf, sumTotals, totalsByPeriod, type InOut } from '../../domain/ledger.js';
 import { PAGE_SIZE, pageOffset } from '../../lib/fields.js';
-import { yuan } from '../../lib/money.js';
 import { Refusal } from '../../lib/refusal.js';
-import { addDays, dayStart, localDateTime } from '../../lib/time.js';
+import { addDays, dayStart } from '../../lib/time.js';
 import { billRange, chartBuckets, type BillFilter, type ChartBucket } from './billPeriods.js';
 import type { LedgerEntryRow } from '../../domain/ledgerTables.js';
 import type { WithdrawalRow } from '../../domain/withdrawalTables.js';
@@ -31,9 +19,7 @@ import type { WithdrawalRow } from '../../domain/withdrawalTables.js';
 /** Rows per page of the account lists: the tab strip counts a full page as 20 rows. */
 const PAGE = PAGE_SIZE.accounts;
 
-const PAY_TYPE_NAMES: Record<string, string> = { ...PAY_KIND_NAMES, '1': '刷卡', '2': '微信', '3': '支付宝', '4': '银联二维码' };
-
-interface IncomeTabDef {
+export interface IncomeTabDef {
   type: string;
   name: string;
   /** Ledger kinds listed; absent for the withdrawal-record tab. */
@@ -57,11 +43,6 @@ export const INCOME_TABS: Record<'1' | '2', IncomeTabDef[]> = {
     { type: '4', name: '提现记录' },
   ],
 };
-
-/** Card number as the agent sees it: first four and last four digits. */
-export function maskCard(number: string): string {
-  return number.length <= 8 ? number : `${number.slice(0, 4)} **** **** ${number.slice(-4)}`;
-}
 
 /*
  * Key paging. The app asks for page numbers; an OFFSET would step over every earlier row, so
@@ -133,34 +114,40 @@ function instantRange(from: string | null, to: string | null): { since: string |
   };
 }
 
-function incomeRow(e: LedgerEntryRow) {
-  return {
-    id: e.id,
-    merName: e.mer_name,
-    profit: yuan(e.amount_fen),
-    payTypeName: e.pay_type ? (PAY_TYPE_NAMES[e.pay_type] ?? '') : '',
-    amount: e.trade_amount_fen === null ? '' : yuan(e.trade_amount_fen),
-    ratio: e.ratio === null ? '' : `${e.ratio}%`,
-    settleRatio: e.settle_ratio === null ? '' : `${e.settle_ratio}%`,
-    lowerSettleRatio: e.lower_settle_ratio === null ? '' : `${e.lower_settle_ratio}%`,
-    terminalSn: e.terminal_sn ?? '',
-    counts: e.counts === null ? '' : String(e.counts),
-    localdate: localDateTime(e.created_at),
-    note: e.note,
-    isEntry: 1,
-  };
+/** One page of an income tab: ledger entries, or the withdrawals on the record tab. */
+export interface IncomePage {
+  tabs: IncomeTabDef[];
+  rows: { entries: LedgerEntryRow[] } | { withdrawals: WithdrawalRow[] };
+  /** The tab's own total on the day (or all days). */
+  sumFen: number;
+  /** The account's money in and out on the day (or all days). */
+  totals: InOut;
+  balanceFen: number;
 }
 
-export function withdrawalRecordRow(w: WithdrawalRow): WithdrawalRecordRow {
-  return {
-    ordernum: w.order_num,
-    localdate: localDateTime(w.created_at),
-    merName: `${w.bank_name}(尾号${w.account_number.slice(-4)})`,
-    amount: yuan(w.amount_fen),
-    isEntry: w.state === 'succeeded' ? '1' : '0',
-    state: w.state,
-    stateName: WITHDRAWAL_STATE_NAMES[w.state],
-  };
+export interface MarketPage {
+  type: '1' | '2';
+  entries: LedgerEntryRow[];
+  all: InOut;
+  today: InOut;
+  /** The whole marketing account's totals of the month. */
+  month: InOut;
+  balanceFen: number;
+}
+
+/** Money in and out of one bar of the bill's chart. */
+export interface ChartTotals {
+  label: string;
+  inFen: number;
+  outFen: number;
+}
+
+export interface BillPage {
+  entries: LedgerEntryRow[];
+  /** The chart, on the first page only. */
+  chart: ChartTotals[];
+  /** The chosen account's balance, or all three together. */
+  balanceFen: number;
 }
 
 /** The totals of one day, or of all time when the day is "". */
@@ -177,7 +164,7 @@ export async function incomeList(
   agentId: number,
   account: '1' | '2',
   input: { pageNo: number; createtime: string; type: string },
-): Promise<IncomeListAnswer> {
+): Promise<IncomePage> {
   const tabs = INCOME_TABS[account];
   const tab = input.type === '' ? tabs[0] : tabs.find((t) => t.type === input.type);
   if (!tab) throw new Refusal('收益类型不正确');
@@ -186,7 +173,7 @@ export async function incomeList(
   const list = `income|${agentId}|${account}|${tab.type}|${day}`;
   const period = dayOrAll(day);
 
-  let rows: unknown[];
+  let rows: IncomePage['rows'];
   let sumFen: number;
   const kinds = tab.kinds;
   if (kinds) {
@@ -197,7 +184,7 @@ export async function incomeList(
       if (before) q = q.where('created_at', '<', before);
       return newestFirst(q, seek, offset).selectAll().execute();
     });
-    rows = entries.map(incomeRow);
+    rows = { entries };
     const t = await sumTotals(db, { agentId, account, kinds, ...period });
     sumFen = t.inFen - t.outFen;
   } else {
@@ -207,7 +194,7 @@ export async function incomeList(
       if (before) q = q.where('created_at', '<', before);
       return newestFirst(q, seek, offset).selectAll().execute();
     });
-    rows = ws.map(withdrawalRecordRow);
+    rows = { withdrawals: ws };
     // Withdrawals are an agent's own few actions: their sum is read from the rows.
     let q = db.selectFrom('withdrawal').where('agent_id', '=', agentId).where('account', '=', account).where('state', '<>', 'failed');
     if (day) q = q.where('day', '=', day);
@@ -216,19 +203,12 @@ export async function incomeList(
   }
 
   const [totals, balances] = await Promise.all([sumTotals(db, { agentId, account, ...period }), balancesOf(db, agentId)]);
-  return {
-    hengList: tabs.map((t, i) => ({ name: t.name, type: t.type, default: i === 0 ? '1' : '0' })),
-    getDataList: rows,
-    sumAmount: yuan(sumFen),
-    balance: yuan(balances[account]),
-    inAmount: yuan(totals.inFen),
-    outAmount: yuan(totals.outFen),
-  };
+  return { tabs, rows, sumFen, totals, balanceFen: balances[account] };
 }
 
 /** The marketing account's subsidies ("1" daily, "2" monthly). */
-export async function marketList(db: Kysely<Database>, agentId: number, today: string, input: { pageNo: number; type?: string }) {
-  const type = input.type === undefined || input.type === '' ? '1' : input.type;
+export async function marketList(db: Kysely<Database>, agentId: number, today: string, input: { pageNo: number; type?: string }): Promise<MarketPage> {
+  const type = input.type === '2' ? '2' : '1';
   const kind: LedgerKind = type === '2' ? 'monthly_subsidy' : 'daily_subsidy';
   const entries = await pageByKey(db, `market|${agentId}|${kind}`, input.pageNo, (seek, offset) =>
     newestFirst(db.selectFrom('ledger_entry').where('agent_id', '=', agentId).where('account', '=', '3').where('kind', '=', kind), seek, offset)
@@ -241,28 +221,15 @@ export async function marketList(db: Kysely<Database>, agentId: number, today: s
     sumTotals(db, { agentId, account: '3', grain: 'month', periods: [today.slice(0, 7)] }),
     balancesOf(db, agentId),
   ]);
-  return {
-    hengList: [
-      { name: '日补贴', type: '1', default: type === '1' ? '1' : '0' },
-      { name: '月补贴', type: '2', default: type === '2' ? '1' : '0' },
-    ],
-    getDataList: entries.map((e) => ({
-      id: e.id,
-      localdate: localDateTime(e.created_at),
-      typeName: LEDGER_KIND_NAMES[e.kind],
-      note: e.note,
-      profit: yuan(e.amount_fen),
-      amount: e.trade_amount_fen === null ? '' : yuan(e.trade_amount_fen),
-    })),
-    sumAmount: yuan(all.inFen - all.outFen),
-    todayAmount: yuan(todayTotals.inFen),
-    monthOutAmount: yuan(monthTotals.outFen),
-    balance: yuan(balances['3']),
-  };
+  return { type, entries, all, today: todayTotals, month: monthTotals, balanceFen: balances['3'] };
 }
 
 /** The bill's column chart: money in and out per bucket, from the day and month totals. */
-async function billChart(db: Kysely<Database>, q: { agentId: number; account: AccountCode | null; kinds: LedgerKind[] | null }, buckets: ChartBucket[]) {
+async function billChart(
+  db: Kysely<Database>,
+  q: { agentId: number; account: AccountCode | null; kinds: LedgerKind[] | null },
+  buckets: ChartBucket[],
+): Promise<ChartTotals[]> {
   if (buckets.length === 0) return [];
   const months = buckets.filter((b) => b.month !== null).map((b) => b.month as string);
   const partial = buckets.filter((b) => b.month === null);
@@ -287,11 +254,11 @@ async function billChart(db: Kysely<Database>, q: { agentId: number; account: Ac
         }
       }
     }
-    return { dateTime: b.label, inAmount: yuan(inFen), outAmount: yuan(outFen) };
+    return { label: b.label, inFen, outFen };
   });
 }
 
-export async function billList(db: Kysely<Database>, agentId: number, today: string, f: BillFilter & { pageNo: number }): Promise<BillAnswer> {
+export async function billList(db: Kysely<Database>, agentId: number, today: string, f: BillFilter & { pageNo: number }): Promise<BillPage> {
   const account: AccountCode | null = f.operationAccount ? BILL_ACCOUNTS[f.operationAccount] : null;
   const kind: LedgerKind | null = f.entryType ? BILL_ENTRY_TYPES[f.entryType] : null;
   const { from, to } = billRange(f, today);
@@ -308,33 +275,14 @@ export async function billList(db: Kysely<Database>, agentId: number, today: str
   });
 
   // The chart goes with the first page only; later pages leave the app's chart as it is.
-  let chart: BillAnswer['getDateChartList'] = [];
+  let chart: ChartTotals[] = [];
   if (f.pageNo === 0) {
     const cFrom = from ?? addDays(to !== null && to < today ? to : today, -6);
     const cTo = to ?? today;
     chart = await billChart(db, { agentId, account, kinds: kind ? [kind] : null }, chartBuckets(cFrom, cTo));
   }
   const balances = await balancesOf(db, agentId);
-  const balance = account ? balances[account] : balances['1'] + balances['2'] + balances['3'];
-  return {
-    getDateList: entries.map((e) => {
-      const fen = Number(e.amount_fen);
-      const withdrawalKind = e.kind === 'withdrawal' || e.kind === 'withdrawal_refund';
-      return {
-        id: e.id,
-        entryName: LEDGER_KIND_NAMES[e.kind],
-        createtime: localDateTime(e.created_at),
-        money: yuan(fen),
-        // Only money that came into the account is "已入账"; a withdrawal or reversal is not.
-        isEnter: fen > 0 ? 1 : 0,
-        note: e.note,
-        account: e.account,
-        ...(withdrawalKind && e.ref ? { ordernum: e.ref } : {}),
-      };
-    }),
-    getDateChartList: chart,
-    balance: yuan(balance),
-  };
+  return { entries, chart, balanceFen: account ? balances[account] : balances['1'] + balances['2'] + balances['3'] };
 }
 
 /* ---- Settlement card and withdrawal detail ---- */

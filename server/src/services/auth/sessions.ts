@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { compiledOnce } from '../../db/compiled.js';
 import type { AgentRow, Database } from '../../db/schema.js';
 import type { Config } from '../../config.js';
 import type { Clock } from '../types.js';
@@ -46,31 +47,32 @@ export async function createSession(deps: SessionDeps, agentId: number): Promise
   return token;
 }
 
+/** The session of a token's hash and the agent of a session: compiled once, since they run before nearly every request. */
+const sessionByHash = compiledOnce((db: Kysely<Database>, tokenHash: string) =>
+  db.selectFrom('session').select(['id', 'agent_id', 'last_seen_at', 'expires_at', 'revoked_at']).where('token_hash', '=', tokenHash),
+);
+const agentById = compiledOnce((db: Kysely<Database>, id: number) => db.selectFrom('agent').selectAll().where('id', '=', id));
+
+/** Records the use of a session, when its recorded last use is older than `now`. */
+const touchSession = compiledOnce((db: Kysely<Database>, id: number, now: string) =>
+  db.updateTable('session').set({ last_seen_at: now }).where('id', '=', id).where('last_seen_at', '<', now),
+);
+
 /** The live session of a token, with its agent; records the use. Null for anything not live. */
 export async function authenticate(deps: SessionDeps, token: unknown): Promise<AuthenticatedSession | null> {
   if (typeof token !== 'string' || token === '' || token.length > 200) return null;
   const now = deps.services.clock.now();
-  const session = await deps.db
-    .selectFrom('session')
-    .select(['id', 'agent_id', 'last_seen_at', 'expires_at', 'revoked_at'])
-    .where('token_hash', '=', hashToken(token))
-    .executeTakeFirst();
+  const session = (await sessionByHash(deps.db, hashToken(token))).rows[0];
   if (!session || session.revoked_at !== null) return null;
-  if (session.expires_at <= now.toISOString()) return null;
-  const idleEnd = new Date(Date.parse(session.last_seen_at) + deps.config.sessionIdleMs);
-  if (idleEnd <= now) return null;
-  const agent = await deps.db.selectFrom('agent').selectAll().where('id', '=', session.agent_id).executeTakeFirst();
+  const nowIso = now.toISOString();
+  if (session.expires_at <= nowIso) return null;
+  const lastSeen = Date.parse(session.last_seen_at);
+  if (lastSeen + deps.config.sessionIdleMs <= now.getTime()) return null;
+  const agent = (await agentById(deps.db, session.agent_id)).rows[0];
   if (!agent) return null;
   // The last use is written at most once a minute: the idle limit is hours, and a write on every
   // request would cost more than the request itself.
-  if (now.getTime() - Date.parse(session.last_seen_at) >= LAST_SEEN_STEP_MS) {
-    await deps.db
-      .updateTable('session')
-      .set({ last_seen_at: now.toISOString() })
-      .where('id', '=', session.id)
-      .where('last_seen_at', '<', now.toISOString())
-      .execute();
-  }
+  if (now.getTime() - lastSeen >= LAST_SEEN_STEP_MS) await touchSession(deps.db, session.id, nowIso);
   return { sessionId: session.id, agent };
 }
 

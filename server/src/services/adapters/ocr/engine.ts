@@ -6,9 +6,12 @@ export interface OcrLine {
   score: number;
 }
 
+/** Clockwise quarter turns applied before reading; `auto` lets the engine find which way up the text is. */
+export type OcrTurn = 'auto' | 0 | 90 | 180 | 270;
+
 export interface OcrEngine {
-  /** The text lines of a picture (JPEG, PNG or WebP bytes). */
-  read(image: Buffer): Promise<OcrLine[]>;
+  /** The text lines of a picture (JPEG, PNG or WebP bytes), turned first (`auto` unless given). */
+  read(image: Buffer, turn?: OcrTurn): Promise<OcrLine[]>;
   /** Stops the engine's threads; reading afterwards starts them again. */
   close(): Promise<void>;
 }

@@ -5,8 +5,8 @@ import { noOcrEngine, type OcrEngine } from './engine.js';
 import { createWorkerPoolEngine } from './pool.js';
 import type { CategoryNode } from './readers/merchantCategory.js';
 
-export { OcrUnavailable, noOcrEngine, type OcrEngine, type OcrLine } from './engine.js';
-export { createWorkerPoolEngine, type PoolOptions } from './pool.js';
+export { OcrUnavailable, noOcrEngine, type OcrEngine, type OcrLine, type OcrTurn } from './engine.js';
+export { createWorkerPoolEngine, OCR_FAILED_MSG, type PoolOptions } from './pool.js';
 export { readIdCard, type IdCardFields } from './readers/idCard.js';
 export { readBankCard } from './readers/bankCard.js';
 export { readBusinessLicence, readScope, type LicenceFields } from './readers/businessLicence.js';
@@ -14,10 +14,10 @@ export { chooseCategory, SCOPE_KEYWORDS, DEFAULT_MCCS, type CategoryNode } from 
 export { isIdCardNumber, isCreditCode, luhnValid } from './readers/checks.js';
 
 /** The engine the `OCR_ENGINE` setting names. */
-export function createOcrEngine(config: Pick<Config, 'ocrEngine' | 'ocrWorkers'>): OcrEngine {
+export function createOcrEngine(config: Pick<Config, 'ocrEngine' | 'ocrWorkers' | 'ocrThreads'>): OcrEngine {
   switch (config.ocrEngine) {
     case 'local':
-      return createWorkerPoolEngine({ workers: config.ocrWorkers });
+      return createWorkerPoolEngine({ workers: config.ocrWorkers, threads: config.ocrThreads });
     case 'none':
       return noOcrEngine;
     default:

@@ -1,6 +1,5 @@
-import sharp from 'sharp';
 import { Refusal } from '../../../lib/refusal.js';
-import { OcrUnavailable, type OcrEngine, type OcrLine } from './engine.js';
+import { OcrUnavailable, type OcrEngine, type OcrLine, type OcrTurn } from './engine.js';
 import { readBankCard } from './readers/bankCard.js';
 import { readBusinessLicence, type LicenceFields } from './readers/businessLicence.js';
 import { luhnValid } from './readers/checks.js';
@@ -12,33 +11,29 @@ import { readIdCard, type IdCardFields } from './readers/idCard.js';
  * with a message; the page then leaves its fields as they were and the agent types them.
  */
 
-async function lines(engine: OcrEngine, image: Buffer): Promise<OcrLine[]> {
+async function lines(engine: OcrEngine, image: Buffer, turn: OcrTurn): Promise<OcrLine[]> {
   try {
-    return await engine.read(image);
+    return await engine.read(image, turn);
   } catch (err) {
-    // Busy or switched off: the agent is told. Anything else is a fault of ours, logged by the envelope.
+    // Busy, failed or switched off: the agent is told. Anything else is a fault of ours, logged by the envelope.
     if (err instanceof OcrUnavailable) throw new Refusal(err.message);
     throw err;
   }
 }
 
-/** Quarter turns tried when the upright picture reads incompletely: a card shot with the phone held upright lies on its side. */
-const TURNS = [90, 270, 180] as const;
+/** Turns tried, one full read each, when the engine's own choice of orientation reads incompletely. */
+const TURNS = [0, 90, 270, 180] as const;
 
 /**
- * Reads the picture as it stands and, while the fields are incomplete, turned by quarter turns;
- * the first complete reading wins, else the one with the most fields.
+ * Reads the picture the way up the engine finds its text and, only while the fields are
+ * incomplete, at each quarter turn; the first complete reading wins, else the one with the most fields.
  */
 async function readTurning<T>(engine: OcrEngine, image: Buffer, read: (l: OcrLine[]) => T, fieldsOf: (t: T) => number, all: number): Promise<T> {
-  let best = read(await lines(engine, image));
-  if (fieldsOf(best) >= all) return best;
-  // Turned from the upright picture (its EXIF orientation applied once, then dropped).
-  const upright = await sharp(image).rotate().jpeg({ quality: 95 }).toBuffer();
-  for (const angle of TURNS) {
-    const turned = await sharp(upright).rotate(angle).jpeg({ quality: 95 }).toBuffer();
-    const t = read(await lines(engine, turned));
-    if (fieldsOf(t) > fieldsOf(best)) best = t;
+  let best = read(await lines(engine, image, 'auto'));
+  for (const turn of TURNS) {
     if (fieldsOf(best) >= all) break;
+    const t = read(await lines(engine, image, turn));
+    if (fieldsOf(t) > fieldsOf(best)) best = t;
   }
   return best;
 }

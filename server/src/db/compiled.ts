@@ -1,0 +1,93 @@
+import { CompiledQuery, type Compilable, type Kysely, type QueryResult } from 'kysely';
+
+/*
+ * Queries of the hot paths compiled once: Kysely builds and compiles every query anew, which on
+ * a token check or a trade posting costs more than running it. The query is built once per SQL
+ * dialect with stand-ins for its arguments; later calls put the arguments in the stand-ins'
+ * places and run the same SQL text (which SQLite then finds among its kept statements). The text
+ * depends only on the dialect (no Kysely plugins are used), so a transaction shares it with the
+ * database it runs on.
+ */
+
+/** Stands for the argument at `index` while the query is compiled. */
+class Slot {
+  constructor(readonly index: number) {}
+}
+
+interface Compiled {
+  sql: string;
+  parameters: readonly unknown[];
+  /** For each parameter, the argument it takes, or -1 for a constant of the query. */
+  slots: readonly number[];
+}
+
+/** The dialect a handle speaks: its adapter's class, shared by the database and its transactions. */
+type AnyDb = Kysely<any>;
+const dialectOf = (db: AnyDb): object => db.getExecutor().adapter.constructor;
+
+function compile(query: Compilable<unknown>, argCount: number): Compiled {
+  const q = query.compile();
+  const slots = q.parameters.map((p) => (p instanceof Slot ? p.index : -1));
+  if (new Set(slots.filter((s) => s >= 0)).size !== argCount) throw new Error('compiledOnce: every argument must appear as a value');
+  return { sql: q.sql, parameters: q.parameters, slots };
+}
+
+function run<Row>(db: AnyDb, c: Compiled, args: readonly unknown[]): Promise<QueryResult<Row>> {
+  const { slots, parameters } = c;
+  const values = parameters.map((p, i) => (slots[i]! >= 0 ? args[slots[i]!] : p));
+  return db.executeQuery(CompiledQuery.raw(c.sql, values) as CompiledQuery<Row>);
+}
+
+/**
+ * A query whose shape never changes, only its scalar arguments (a list would change the SQL text:
+ * never pass one). `build` gets the arguments as opaque stand-ins and must use each as a value only.
+ */
+export function compiledOnce<DB, Args extends readonly unknown[], Row>(
+  build: (db: Kysely<DB>, ...args: Args) => Compilable<Row>,
+): (db: Kysely<DB>, ...args: Args) => Promise<QueryResult<Row>> {
+  const cache = new Map<object, Compiled>();
+  return (db, ...args) => {
+    const dialect = dialectOf(db as AnyDb);
+    let c = cache.get(dialect);
+    if (!c) {
+      c = compile(build(db, ...(args.map((_, i) => new Slot(i)) as unknown as Args)), args.length);
+      cache.set(dialect, c);
+    }
+    return run(db as AnyDb, c, args);
+  };
+}
+
+/** Multi-row insert texts, by dialect, then by table, columns and row count. */
+const insertTexts = new Map<object, Map<string, Compiled>>();
+
+/**
+ * Inserts rows that all have the same columns, `chunk` rows a statement, each statement's SQL
+ * built once per dialect, table, columns and row count: Kysely's own multi-row insert walks every
+ * value of every row through its query tree, which for a batch of ledger entries costs more than
+ * the insert itself.
+ */
+export async function insertMany(db: AnyDb, table: string, rows: readonly object[], chunk: number): Promise<void> {
+  if (rows.length === 0) return;
+  const columns = Object.keys(rows[0]!);
+  const list = rows as readonly Record<string, unknown>[];
+  const dialect = dialectOf(db);
+  const texts = insertTexts.get(dialect) ?? insertTexts.set(dialect, new Map()).get(dialect)!;
+  for (let i = 0; i < rows.length; i += chunk) {
+    const part = list.slice(i, i + chunk);
+    const key = `${table}|${columns.join(',')}|${part.length}`;
+    let compiled = texts.get(key);
+    if (!compiled) {
+      let n = 0;
+      const stand = part.map(() => Object.fromEntries(columns.map((col) => [col, new Slot(n++)])));
+      compiled = compile(db.insertInto(table).values(stand), n);
+      texts.set(key, compiled);
+    }
+    const values: unknown[] = new Array(part.length * columns.length);
+    let k = 0;
+    for (const row of part) {
+      if (Object.keys(row).length !== columns.length) throw new Error(`insertMany: every row of ${table} must have the same columns`);
+      for (const col of columns) values[k++] = row[col];
+    }
+    await run(db, compiled, values);
+  }
+}
