@@ -26,4 +26,9 @@ export default tseslint.config(
       'no-console': ['error', { allow: ['warn', 'error', 'info'] }],
     },
   },
+  {
+    // The console's message functions come in through Element Plus's auto-import (with their styles).
+    files: ['console/src/**/*.{ts,vue}'],
+    languageOptions: { globals: { ElMessage: 'readonly', ElMessageBox: 'readonly' } },
+  },
 );

@@ -4,6 +4,6 @@ import { defineConfig } from 'vitest/config';
 // only benchmarks (the login page in Chromium), run by `npm run bench`.
 export default defineConfig({
   test: {
-    projects: ['app', 'server', 'e2e/bench'],
+    projects: ['app', 'console', 'server', 'e2e/bench'],
   },
 });

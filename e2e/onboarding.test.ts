@@ -1,27 +1,30 @@
-import path from 'node:path';
 import sharp from 'sharp';
-import { fileURLToPath } from 'node:url';
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { test, expect, loginWithPassword, startServer, sql, DEMO_PHONE, UNVERIFIED_PHONE, type RunningServer } from './fixtures.js';
+import {
+  ACCOUNT,
+  HUB,
+  LICENCE,
+  LIST,
+  MERCHANT_PHONE,
+  MOBILE,
+  SHOP,
+  WAIT,
+  choosePath,
+  field,
+  identityStep,
+  licencePicture,
+  licenceStep,
+  mobileStep,
+  openHub,
+  REAL_NAME,
+  page$,
+  photograph,
+  privateAccountStep,
+  submitVerification,
+} from './merchantSteps.js';
 
-const OCR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'ocr');
-const picture = (name: string) => path.join(OCR, name);
-
-const HUB = 'pages/merchant/access/merchant-access';
-const MOBILE = 'pages/merchant/access/mobile-verification';
-const IDENTITY = 'pages/merchant/access/identification';
-const LICENCE = 'pages/merchant/access/merchant-circles';
-const ACCOUNT = 'pages/merchant/access/settlement';
-const SHOP = 'pages/merchant/access/shop';
-const WAIT = 'pages/merchant/access/wait';
-const LIST = 'pages/merchant/merchantList';
-const REAL_NAME = 'pages/merchant/real-name/real-name';
 const PAY_PWD = '246810';
-const MERCHANT_PHONE = '13912345678';
-
-const page$ = (page: Page, route: string) => page.locator(`[data-page="${route}"]`);
-/** A text row of the merchant form by its label. */
-const field = (scope: Locator, name: string) => scope.getByRole('textbox', { name, exact: true });
 
 /** A server of its own whose development reviewer answers after a short delay. */
 async function ownServer(page: Page, phone = DEMO_PHONE): Promise<RunningServer> {
@@ -29,79 +32,6 @@ async function ownServer(page: Page, phone = DEMO_PHONE): Promise<RunningServer>
   await page.goto(server.url + '/');
   await loginWithPassword(page, phone);
   return server;
-}
-
-/** Feeds a fixture picture to the file input that tapping `box` opens. */
-async function photograph(page: Page, box: Locator, file: string): Promise<void> {
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), box.click()]);
-  await chooser.setFiles(picture(file));
-}
-
-async function choosePath(page: Page, names: string[]): Promise<void> {
-  const popup = page.locator('.common-form__popup');
-  for (const name of names) await popup.locator('.van-cascader__option:visible', { hasText: new RegExp(`^${name}$`) }).click();
-  await expect(popup).toBeHidden();
-}
-
-async function openHub(page: Page): Promise<void> {
-  await page.locator('.home__card--access').getByRole('button', { name: '去入网' }).click();
-  await expect(page$(page, HUB)).toBeVisible();
-}
-
-/** Step 1: the merchant's number with the code the development gateway wrote. */
-async function mobileStep(page: Page, server: RunningServer): Promise<void> {
-  const step = page$(page, MOBILE);
-  await expect(step).toBeVisible();
-  await step.getByPlaceholder('请输入手机号').fill(MERCHANT_PHONE);
-  await step.getByRole('button', { name: '获取验证码' }).click();
-  await expect(step.getByText(/s后获取$/)).toBeVisible();
-  await step.getByPlaceholder('输入验证码').fill(server.lastCode(MERCHANT_PHONE, '4'));
-  await step.getByRole('button', { name: '下一步' }).click();
-}
-
-async function identityStep(page: Page): Promise<void> {
-  const step = page$(page, IDENTITY);
-  await expect(step).toBeVisible();
-  await photograph(page, step.getByRole('button', { name: '拍摄人像面' }), 'id-card-1.jpg');
-  await expect(field(step, '法人姓名')).toHaveValue('王小明', { timeout: 20_000 });
-  await expect(field(step, '身份证号码')).toHaveValue('110105199003071239');
-  await photograph(page, step.getByRole('button', { name: '拍摄国徽面' }), 'id-card-2.png');
-  await expect(step.locator('.pic-box img.pic-box__picture:not(.pic-box__picture--sample)')).toHaveCount(2);
-  await step.getByRole('button', { name: '下一步' }).click();
-}
-
-async function licencePicture(page: Page): Promise<Locator> {
-  const step = page$(page, LICENCE);
-  await expect(step).toBeVisible();
-  await photograph(page, step.getByRole('button', { name: '拍摄营业执照' }), 'business-licence.jpg');
-  await expect(field(step, '企业名称')).toHaveValue('青岛示例餐饮管理有限公司', { timeout: 20_000 });
-  await expect(field(step, '信用代码')).toHaveValue('91370202MA3C4K7P2E');
-  // The category is always read (a best fit at worst), so the step can pass.
-  await expect(field(step, '经营范围')).not.toHaveValue('');
-  return step;
-}
-
-async function licenceStep(page: Page, region = ['山东省', '青岛市', '市南区']): Promise<void> {
-  const step = await licencePicture(page);
-  await step.getByRole('button', { name: '所属地区' }).click();
-  await choosePath(page, region);
-  await expect(step.getByRole('button', { name: '所属地区' })).toHaveText(region.join(','));
-  await step.getByRole('button', { name: '下一步' }).click();
-  await expect(page.getByText('请输入装机地址')).toBeVisible();
-  await field(step, '装机地址').fill('青岛市市南区香港中路10号');
-  await step.getByRole('button', { name: '下一步' }).click();
-}
-
-async function privateAccountStep(page: Page): Promise<void> {
-  const step = page$(page, ACCOUNT);
-  await expect(step).toBeVisible();
-  await photograph(page, step.getByRole('button', { name: '拍摄银行卡正面' }), 'bank-card-1.jpg');
-  await expect(field(step, '银行卡号')).toHaveValue('6217001234567890122', { timeout: 20_000 });
-  await field(step, '开户人').fill('王小明');
-  await step.getByRole('button', { name: '下一步' }).click();
-  await expect(page.getByText('照片拍摄不全!')).toBeVisible();
-  await photograph(page, step.getByRole('button', { name: '上传照片' }), 'bank-card-2.png');
-  await step.getByRole('button', { name: '下一步' }).click();
 }
 
 /** A camera-sized photo (4000 × 3000 of noise, about 10 MB as PNG) that must be made small before it travels. */
@@ -432,27 +362,8 @@ test.describe('the agent itself', () => {
     test.setTimeout(120_000);
     const server = await ownServer(page, UNVERIFIED_PHONE);
     try {
-      await page.locator('.tab-bar:visible').getByText('我的').click();
-      await page.locator('[data-page="pages/mine/index"] [data-test="real-name"]').click();
+      await submitVerification(page, '陈红服务部');
       const step = page$(page, REAL_NAME);
-      await expect(step).toBeVisible();
-      await photograph(page, step.getByRole('button', { name: '拍摄人像面' }), 'id-card-2.png');
-      await expect(field(step, '法人姓名')).toHaveValue('陈红', { timeout: 20_000 });
-      await expect(field(step, '身份证号码')).toHaveValue('37020219851123118X');
-      await photograph(page, step.getByRole('button', { name: '拍摄国徽面' }), 'id-card-1.jpg');
-      await step.getByRole('button', { name: '下一步' }).click();
-      await expect(page.getByText('请输入代理商名称')).toBeVisible();
-      await field(step, '代理商名称').fill('陈红服务部');
-      await step.getByRole('button', { name: '下一步' }).click();
-
-      await expect(field(step, '手机号')).toBeVisible();
-      await photograph(page, step.getByRole('button', { name: '银行卡号图标' }), 'bank-card-2.png');
-      await expect(field(step, '银行卡照片')).toHaveValue('已拍摄');
-      await expect(field(step, '银行卡号')).toHaveValue('6225887654321013', { timeout: 20_000 });
-      await field(step, '手机号').fill(UNVERIFIED_PHONE);
-      await step.getByRole('button', { name: '确定' }).click();
-
-      await expect(step.locator('.sucess [data-field="status"]')).toHaveText('审核中');
       await expect(step.locator('.sucess__headline')).toHaveText('审核中');
       await expect(step.locator('[data-step="2"].real-name__step--on')).toBeVisible();
 

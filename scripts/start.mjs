@@ -1,11 +1,11 @@
-// Builds the app when its build is missing or older than its sources, then serves app and API on PORT.
+// Builds the app and the console when a build is missing or older than its sources, then serves
+// them with the API on PORT.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const app = path.join(root, 'app');
 
 function newest(p) {
   if (!existsSync(p)) return 0;
@@ -16,15 +16,19 @@ function newest(p) {
   return m;
 }
 
-const built = path.join(app, 'dist', 'index.html');
-const sources = Math.max(
-  ...['src', 'public', 'sw', 'index.html', 'vite.config.ts', 'package.json'].map((f) => newest(path.join(app, f))),
-);
-if (!existsSync(built) || statSync(built).mtimeMs < sources) {
-  console.info('Building the app…');
-  const r = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
+/** Builds a workspace when its build is missing or older than any of its sources. */
+function ensureBuilt(workspace, sources) {
+  const dir = path.join(root, workspace);
+  const built = path.join(dir, 'dist', 'index.html');
+  const newestSource = Math.max(...sources.map((f) => newest(path.join(dir, f))));
+  if (existsSync(built) && statSync(built).mtimeMs >= newestSource) return;
+  console.info(`Building the ${workspace}…`);
+  const r = spawnSync('npm', ['run', 'build', '-w', workspace], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
+
+ensureBuilt('app', ['src', 'public', 'sw', 'index.html', 'vite.config.ts', 'package.json']);
+ensureBuilt('console', ['src', 'index.html', 'vite.config.ts', 'package.json']);
 
 const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
   cwd: root,

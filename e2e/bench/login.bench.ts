@@ -5,13 +5,14 @@
 import { bench, describe } from 'vitest';
 import { chromium, type Browser } from '@playwright/test';
 import { build } from 'vite';
-import { createServer, get, type Server } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from '../chromium.js';
 import { startServer, type RunningServer } from '../fixtures.js';
+import { gzipSize } from './gzip.js';
 import { precompress } from '../../app/vite.config.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -53,18 +54,6 @@ function serveStatic(root: string): Promise<{ server: Server; url: string }> {
     res.end(body);
   });
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ server, url: `http://localhost:${(server.address() as { port: number }).port}/` })));
-}
-
-/** Bytes of a response as gzip would send it: asked for again with gzip only, counted undecoded. */
-function gzipSize(url: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    get(url, { headers: { 'accept-encoding': 'gzip' } }, (res) => {
-      let n = 0;
-      res.on('data', (chunk: Buffer) => (n += chunk.length));
-      res.on('end', () => resolve(n));
-      res.on('error', reject);
-    }).on('error', reject);
-  });
 }
 
 /** One cold load in a fresh context: when the form is laid out, and what was fetched until the network is idle. */

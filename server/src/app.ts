@@ -13,6 +13,7 @@ import { allEndpoints, contentStaticPlugin } from './modules/index.js';
 import { createServices, type Services } from './services/index.js';
 import { BUSY_MSG, envelopePlugin, pathOf, registerWrapperCors } from './envelope/index.js';
 import { feedPlugin } from './feed/route.js';
+import { consolePlugin } from './console/index.js';
 import { healthPlugin } from './health/index.js';
 import { createSharedLimits } from './services/adapters/sharedLimits.js';
 import { API_MODULES } from '@korlina/contract';
@@ -40,6 +41,28 @@ const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/i;
 const ALWAYS_FRESH = /(?:^|[\\/])(?:index\.html|sw\.js|service-worker\.js|registerSW\.js|manifest\.webmanifest|version\.json)$/i;
 
 const PICTURE_SWEEP_MS = 24 * 60 * 60 * 1000;
+
+/** Serving a Vite build: hashed names cached for good, the entry files always fresh. */
+export function builtFiles(root: string) {
+  return {
+    root: path.resolve(root),
+    wildcard: true,
+    index: ['index.html'],
+    list: false as const,
+    dotfiles: 'ignore' as const,
+    cacheControl: false,
+    // The .br and .gz copies made by the build, when the browser takes them.
+    preCompressed: true,
+    setHeaders(res: { setHeader(name: string, value: string): unknown }, sent: string): void {
+      // Every built file is negotiated (a .br, a .gz or the plain copy), so a shared cache must key on the encoding.
+      res.setHeader('Vary', 'Accept-Encoding');
+      const file = sent.replace(/\.(?:br|gz)$/, '');
+      if (ALWAYS_FRESH.test(file)) res.setHeader('Cache-Control', 'no-cache');
+      else if (HASHED_ASSET.test(file)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+      else res.setHeader('Cache-Control', 'public, max-age=3600');
+    },
+  };
+}
 
 /** Answers smaller than this are sent as they are: compressing them would save next to nothing. */
 export const COMPRESS_ABOVE_BYTES = 1024;
@@ -128,27 +151,11 @@ export function buildServer(config: Config, options: BuildOptions): FastifyInsta
   app.register(envelopePlugin, { config, db: options.db, services, endpoints, limitStore: limits.store });
   app.register(contentStaticPlugin, { updatesDir: config.updatesDir });
   app.register(feedPlugin, { config, db: options.db, clock: services.clock });
+  app.register(consolePlugin, { prefix: '/console', config, db: options.db, services });
 
   const hasApp = existsSync(path.join(config.appDist, 'index.html'));
   if (hasApp) {
-    app.register(fastifyStatic, {
-      root: path.resolve(config.appDist),
-      wildcard: true,
-      index: ['index.html'],
-      list: false,
-      dotfiles: 'ignore',
-      cacheControl: false,
-      // The .br and .gz copies made by the build, when the browser takes them.
-      preCompressed: true,
-      setHeaders(res, sent) {
-        // Every built file is negotiated (a .br, a .gz or the plain copy), so a shared cache must key on the encoding.
-        res.setHeader('Vary', 'Accept-Encoding');
-        const file = sent.replace(/\.(?:br|gz)$/, '');
-        if (ALWAYS_FRESH.test(file)) res.setHeader('Cache-Control', 'no-cache');
-        else if (HASHED_ASSET.test(file)) res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
-        else res.setHeader('Cache-Control', 'public, max-age=3600');
-      },
-    });
+    app.register(fastifyStatic, builtFiles(config.appDist));
   }
 
   app.setNotFoundHandler((req, reply) => {

@@ -41,6 +41,23 @@ export interface Config {
   appOrigins: string[];
   /** Milliseconds before the development payout confirms a withdrawal. */
   payoutDelayMs: number;
+  /**
+   * Milliseconds before the development reviewer approves a submitted application or verification;
+   * null (REVIEW_DELAY_MS unset): no development reviewer, staff decide in the console.
+   */
+  reviewDelayMs: number | null;
+  /** The development payout confirms withdrawals by itself; off (DEV_PAYOUT=off): staff confirm or fail them. */
+  devPayout: boolean;
+  /** Login of the console's first admin, created at start when no staff account has that name. */
+  consoleAdmin: string;
+  /** Password of that first admin (its hash is stored, never the password). */
+  consolePassword: string;
+  /** A console session ends after this long without a request. */
+  consoleSessionIdleMs: number;
+  /** A console session ends this long after its login. */
+  consoleSessionMaxMs: number;
+  /** Where the built console is served from (under /console/). */
+  consoleDist: string;
   /** The development payout writes every call it receives here, one JSON line each. */
   payoutOutbox: string;
   /** How long an instance's claim on a row of background work holds before another may take it over. */
@@ -53,8 +70,6 @@ export interface Config {
   shutdownGraceMs: number;
   /** On SIGTERM, how long the instance answers unready while still serving, before it stops taking requests. */
   shutdownDrainMs: number;
-  /** Milliseconds before the development reviewer approves a submitted application or verification. */
-  reviewDelayMs: number;
   /**
    * scrypt cost of new password hashes, as log2 of N. The default 17 (N = 2^17, r = 8, p = 1)
    * is OWASP's recommendation; only tests lower it, to keep seeding and logins fast.
@@ -122,6 +137,24 @@ export interface Config {
 /** Development key of the trade feed; production sets FEED_SECRET. */
 export const DEV_FEED_SECRET = 'korlina-dev-feed-secret-0b7e4c1a9d2f';
 
+/** The console's development login, documented in the README; production refuses the password. */
+export const DEV_CONSOLE_ADMIN = 'admin';
+export const DEV_CONSOLE_PASSWORD = 'Console1234';
+
+/** A whole number, or null when the variable is unset. */
+function optionalInt(name: string): number | null {
+  const raw = process.env[name];
+  return raw === undefined || raw === '' ? null : int(name, 0);
+}
+
+function onOff(name: string, fallback: boolean): boolean {
+  const raw = process.env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (raw === 'on' || raw === 'true' || raw === '1') return true;
+  if (raw === 'off' || raw === 'false' || raw === '0') return false;
+  throw new Error(`${name} must be on or off`);
+}
+
 function int(name: string, fallback: number): number {
   const raw = process.env[name];
   if (raw === undefined || raw === '') return fallback;
@@ -153,13 +186,19 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     publicOrigin: str('PUBLIC_ORIGIN', ''),
     appOrigins: origins('APP_ORIGINS', 'https://localhost,capacitor://localhost'),
     payoutDelayMs: int('PAYOUT_DELAY_MS', 3000),
+    reviewDelayMs: optionalInt('REVIEW_DELAY_MS'),
+    devPayout: onOff('DEV_PAYOUT', true),
+    consoleAdmin: str('CONSOLE_ADMIN', DEV_CONSOLE_ADMIN),
+    consolePassword: str('CONSOLE_PASSWORD', DEV_CONSOLE_PASSWORD),
+    consoleSessionIdleMs: int('CONSOLE_SESSION_IDLE_MS', 30 * 60 * 1000),
+    consoleSessionMaxMs: int('CONSOLE_SESSION_MAX_MS', 12 * 60 * 60 * 1000),
+    consoleDist: str('CONSOLE_DIST', path.join(rootDir, 'console', 'dist')),
     payoutOutbox: str('PAYOUT_OUTBOX', path.join(rootDir, 'data', 'payout-outbox.jsonl')),
     claimLeaseMs: int('CLAIM_LEASE_MS', 60 * 1000),
     instanceId: str('INSTANCE_ID', ''),
     redisUrl: str('REDIS_URL', ''),
     shutdownGraceMs: int('SHUTDOWN_GRACE_MS', 10 * 1000),
     shutdownDrainMs: int('SHUTDOWN_DRAIN_MS', 0),
-    reviewDelayMs: int('REVIEW_DELAY_MS', 10000),
     passwordHashCost: int('PASSWORD_HASH_COST', DEFAULT_HASH_COST),
     loginLockMs: int('LOGIN_LOCK_MS', 30 * 60 * 1000),
     logLevel: str('LOG_LEVEL', 'info'),
@@ -196,6 +235,8 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
   if (cfg.hashThreads < 1) throw new Error('HASH_THREADS must be at least 1');
   if (cfg.hashPerClient < 1) throw new Error('HASH_PER_CLIENT must be at least 1');
   if (cfg.transferLimit < 1) throw new Error('TRANSFER_LIMIT must be at least 1');
+  if (cfg.consoleAdmin.length > 32 || !/^[A-Za-z0-9_.-]+$/.test(cfg.consoleAdmin)) throw new Error('CONSOLE_ADMIN must be 1 to 32 letters, digits or ._-');
+  if (cfg.consolePassword.length < 8) throw new Error('CONSOLE_PASSWORD must have at least 8 characters');
   if (cfg.claimLeaseMs < 1000) throw new Error('CLAIM_LEASE_MS must be at least 1000');
   if (cfg.redisUrl !== '' && !/^rediss?:\/\//i.test(cfg.redisUrl)) throw new Error('REDIS_URL must be a redis:// or rediss:// URL');
   if (cfg.production) assertProductionSettings(cfg);
@@ -239,6 +280,7 @@ function assertProductionSettings(cfg: Config): void {
     ['channelKey', 'CHANNEL_KEY', DEV_CHANNEL_KEY],
     ['signSalt', 'SIGN_SALT', DEV_SIGN_SALT],
     ['feedSecret', 'FEED_SECRET', DEV_FEED_SECRET],
+    ['consolePassword', 'CONSOLE_PASSWORD', DEV_CONSOLE_PASSWORD],
   ];
   for (const [field, name, dev] of published) {
     if (cfg[field] === dev) throw new Error(`${name} is the development value: production needs its own (NODE_ENV=production)`);

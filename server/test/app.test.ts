@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { buildServer } from '../src/app.js';
-import { DEV_CHANNEL_KEY, DEV_FEED_SECRET, DEV_SIGN_SALT, loadConfig } from '../src/config.js';
+import { DEV_CHANNEL_KEY, DEV_CONSOLE_PASSWORD, DEV_FEED_SECRET, DEV_SIGN_SALT, loadConfig } from '../src/config.js';
 import { migrateToLatest, openDatabase } from '../src/db/index.js';
 import type { Database } from '../src/db/schema.js';
 import { createClient, md5Upper } from './helpers.js';
@@ -62,6 +62,7 @@ describe('production mode', () => {
     channelKey: '0123456789abcdef',
     signSalt: '0123456789abcdef0123456789abcdef',
     feedSecret: 'a-secret-of-our-own',
+    consolePassword: 'a-console-password-of-our-own',
     publicOrigin: 'https://app.korlina.example',
   };
 
@@ -69,6 +70,7 @@ describe('production mode', () => {
     { name: 'the development channel key', change: { channelKey: DEV_CHANNEL_KEY }, setting: 'CHANNEL_KEY' },
     { name: 'the development salt', change: { signSalt: DEV_SIGN_SALT }, setting: 'SIGN_SALT' },
     { name: 'the development feed secret', change: { feedSecret: DEV_FEED_SECRET }, setting: 'FEED_SECRET' },
+    { name: 'the development console password', change: { consolePassword: DEV_CONSOLE_PASSWORD }, setting: 'CONSOLE_PASSWORD' },
     { name: 'no public origin', change: { publicOrigin: '' }, setting: 'PUBLIC_ORIGIN' },
   ])('refuses $name, naming the setting', ({ change, setting }) => {
     expect(() => loadConfig({ ...custom, ...change, production: true })).toThrow(setting);
@@ -105,6 +107,7 @@ describe('production mode', () => {
         CHANNEL_KEY: custom.channelKey,
         SIGN_SALT: custom.signSalt,
         FEED_SECRET: custom.feedSecret,
+        CONSOLE_PASSWORD: custom.consolePassword,
         PUBLIC_ORIGIN: custom.publicOrigin,
         DATABASE_URL: 'sqlite:' + path.join(data, 'prod.db'),
         SMS_OUTBOX: path.join(data, 'outbox.jsonl'),

@@ -46,9 +46,12 @@ async function start(databaseUrl: string, db: Kysely<Database>): Promise<TestSer
   return startTestServer({ databaseUrl, payoutDelayMs: 50 }, { db, services: { clock } });
 }
 
-/** Every seeded row of every table, in id order, salted hashes left out (sessions: the logins' own). */
+/**
+ * Every seeded row of every table, in id order, salted hashes left out (sessions: the logins' own;
+ * the console's staff: its first admin is made by the server at start, not by the seed).
+ */
 async function world(db: Kysely<Database>): Promise<Record<string, unknown[]>> {
-  const tables = (await db.introspection.getTables()).filter((t) => !t.name.startsWith('kysely_') && t.name !== 'session');
+  const tables = (await db.introspection.getTables()).filter((t) => !t.name.startsWith('kysely_') && t.name !== 'session' && !t.name.startsWith('console_'));
   const out: Record<string, unknown[]> = {};
   for (const t of tables.sort((a, b) => (a.name < b.name ? -1 : 1))) {
     const key = KEYED[t.name];

@@ -9,6 +9,7 @@ import type { TransferTables } from '../domain/transferTables.js';
 import type { OnboardingTables } from '../modules/addMerInfo/tables.js';
 import type { VerificationTables } from '../modules/agentInfo/tables.js';
 import type { SettingTables } from '../modules/settingPolicy/tables.js';
+import type { ConsoleTables } from '../console/tables.js';
 
 /** A column with a default in the table definition: optional on insert. */
 type Defaulted<T> = ColumnType<T, T | undefined, T>;
@@ -177,7 +178,7 @@ export interface PolicyTable {
   updated_at: string;
 }
 
-export interface Database extends ContentTables, StatTables, LedgerTables, WithdrawalTables, BiometricTables, PictureTables, TransferTables, SettingTables, OnboardingTables, VerificationTables {
+export interface Database extends ContentTables, StatTables, LedgerTables, WithdrawalTables, BiometricTables, PictureTables, TransferTables, SettingTables, OnboardingTables, VerificationTables, ConsoleTables {
   agent: AgentTable;
   session: SessionTable;
   sms_code: SmsCodeTable;

@@ -195,34 +195,37 @@ export async function settleWithdrawal(
   result: PayoutResult,
   now: Date,
 ): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
-    const changed = await trx
-      .updateTable('withdrawal')
-      .set(
-        result.ok
-          ? { state: 'succeeded', finished_at: now.toISOString() }
-          : { state: 'failed', finished_at: now.toISOString(), failure_reason: result.reason },
-      )
+  return db.transaction().execute((trx) => applySettlement(trx, id, result, now));
+}
+
+/** `settleWithdrawal` inside the caller's transaction (which then also holds, say, its audit entry). */
+export async function applySettlement(trx: Transaction<Database>, id: number, result: PayoutResult, now: Date): Promise<boolean> {
+  const changed = await trx
+    .updateTable('withdrawal')
+    .set(
+      result.ok
+        ? { state: 'succeeded', finished_at: now.toISOString() }
+        : { state: 'failed', finished_at: now.toISOString(), failure_reason: result.reason },
+    )
+    .where('id', '=', id)
+    .where('state', '=', 'processing')
+    .executeTakeFirst();
+  if (Number(changed.numUpdatedRows) !== 1) return false;
+  if (!result.ok) {
+    const w = await trx
+      .selectFrom('withdrawal')
+      .select(['agent_id', 'account', 'amount_fen', 'order_num'])
       .where('id', '=', id)
-      .where('state', '=', 'processing')
-      .executeTakeFirst();
-    if (Number(changed.numUpdatedRows) !== 1) return false;
-    if (!result.ok) {
-      const w = await trx
-        .selectFrom('withdrawal')
-        .select(['agent_id', 'account', 'amount_fen', 'order_num'])
-        .where('id', '=', id)
-        .executeTakeFirstOrThrow();
-      await credit(trx, {
-        agentId: w.agent_id,
-        account: w.account,
-        amountFen: Number(w.amount_fen),
-        kind: 'withdrawal_refund',
-        ref: w.order_num,
-        note: `提现失败退回：${result.reason}`,
-        at: now,
-      });
-    }
-    return true;
-  });
+      .executeTakeFirstOrThrow();
+    await credit(trx, {
+      agentId: w.agent_id,
+      account: w.account,
+      amountFen: Number(w.amount_fen),
+      kind: 'withdrawal_refund',
+      ref: w.order_num,
+      note: `提现失败退回：${result.reason}`,
+      at: now,
+    });
+  }
+  return true;
 }

@@ -98,6 +98,23 @@ export function readTrade(raw: unknown, window: { from: number; to: number }): C
   };
 }
 
+/** Keeps the call and its outcomes for the console's view of the feed. */
+async function recordCall(db: Kysely<Database>, client: string, results: readonly PostResult[]): Promise<void> {
+  const count = (status: PostResult['status']) => results.filter((r) => r.status === status).length;
+  await db
+    .insertInto('feed_call')
+    .values({
+      at: new Date().toISOString(),
+      client,
+      trades: results.length,
+      posted: count('posted'),
+      duplicates: count('duplicate'),
+      refused: count('refused'),
+      results: JSON.stringify(results),
+    })
+    .execute();
+}
+
 export async function feedPlugin(app: FastifyInstance, opts: FeedOptions): Promise<void> {
   const { config, db, clock } = opts;
 
@@ -134,6 +151,8 @@ export async function feedPlugin(app: FastifyInstance, opts: FeedOptions): Promi
     const posted = await retryWhenGivenWay(() => postTrades(db, inputs, config));
     let n = 0;
     const results = checked.map((c) => (c.ok ? posted[n++] : c.result));
+    // The trades are posted whatever becomes of this record of the call.
+    await recordCall(db, req.ip, results).catch((err: unknown) => req.log.error({ err }, 'feed call not recorded'));
     return reply.code(200).send({ results });
   });
 }

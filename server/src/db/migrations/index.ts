@@ -11,6 +11,7 @@ import * as m011 from './011_merchant_stats.js';
 import * as m012 from './012_settings.js';
 import * as m013 from './013_applications.js';
 import * as m014 from './014_income_by_product.js';
+import * as m020 from './020_console.js';
 import * as m030 from './030_policy_payout_terms.js';
 import * as m040 from './040_trade_ledger_indexes.js';
 import * as m050 from './050_claims.js';
@@ -29,6 +30,7 @@ export const migrations: Record<string, Migration> = {
   '012_settings': m012,
   '013_applications': m013,
   '014_income_by_product': m014,
+  '020_console': m020,
   '030_policy_payout_terms': m030,
   '040_trade_ledger_indexes': m040,
   '050_claims': m050,

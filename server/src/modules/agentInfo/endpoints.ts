@@ -19,7 +19,7 @@ import { teamAgent } from '../../domain/scope.js';
 import { PERIOD_MSG, statPeriod, UNKNOWN_PRODUCT_MSG } from '../../domain/statistics.js';
 import { cardNumber, code, identifier, optionalCode, optionalIdentifier, optionalText, pageNo, phone, text } from '../../lib/fields.js';
 import { isIdCardNumber } from '../../services/adapters/ocr/index.js';
-import { checkAttachment, pictureBodyLimit, type CheckedPicture } from '../../services/adapters/pictures/index.js';
+import { checkAttachment, pictureBodyLimit, REAL_NAME_DRAFT, type CheckedPicture } from '../../services/adapters/pictures/index.js';
 import { Refusal } from '../../lib/refusal.js';
 import {
   memberActivations,
@@ -246,7 +246,6 @@ const teamEndpoints: Endpoint[] = [
 /* ---- The agent's own real-name verification: identity, then the card, then the review ---- */
 
 /** Draft name of the verification's pictures in the picture store. */
-const REAL_NAME_DRAFT = 'real-name';
 
 async function keepPictures(ctx: EndpointContext, pics: Map<string, CheckedPicture>): Promise<void> {
   await ctx.services.pictures.save(ctx.db, { agentId: ctx.agent.id, draft: REAL_NAME_DRAFT, pictures: pics, now: ctx.services.clock.now() });

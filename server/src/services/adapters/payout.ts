@@ -1,6 +1,6 @@
 import { appendFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type Selectable } from 'kysely';
 import type { Config } from '../../config.js';
 import type { Database } from '../../db/schema.js';
 import { settleWithdrawal, type PayoutResult } from '../../domain/withdrawals.js';
@@ -56,7 +56,16 @@ export function createOutboxPayoutGateway(outbox: string, clock: Clock, by: stri
   };
 }
 
+export type Attempt<T> = { kind: 'done'; value: T } | { kind: 'busy' } | { kind: 'unanswered' };
+
 export interface PayoutService {
+  /**
+   * Asks the gateway once more to pay one processing withdrawal, holding its claim meanwhile so
+   * that no instance sends it beside this call, and hands what the gateway said to `settle`
+   * (still under the claim). `busy`: not processing, or another instance is paying it;
+   * `unanswered`: the gateway did not answer.
+   */
+  attempt<T>(db: Kysely<Database>, withdrawalId: number, settle: (result: PayoutResult) => Promise<T>): Promise<Attempt<T>>;
   /** Begins paying: settles what is already due, then keeps checking. */
   start(db: Kysely<Database>): void;
   /** Stops the timers and waits for a pass in progress. */
@@ -68,7 +77,8 @@ export interface PayoutService {
 }
 
 export interface PayoutOptions {
-  config: Pick<Config, 'payoutDelayMs'> & Partial<Pick<Config, 'payoutOutbox' | 'claimLeaseMs' | 'instanceId'>>;
+  /** `devPayout` false: nothing is paid by itself; staff confirm, retry or fail each withdrawal. */
+  config: Pick<Config, 'payoutDelayMs'> & Partial<Pick<Config, 'payoutOutbox' | 'claimLeaseMs' | 'instanceId' | 'devPayout'>>;
   clock: Clock;
   log: Logger;
   gateway?: PayoutGateway;
@@ -86,7 +96,37 @@ export function createPayoutService(opts: PayoutOptions): PayoutService {
   const who: Claimant = { owner: opts.config.instanceId || instanceName(), leaseMs: opts.config.claimLeaseMs ?? 60_000 };
   const gateway = opts.gateway ?? (opts.config.payoutOutbox ? createOutboxPayoutGateway(opts.config.payoutOutbox, opts.clock, who.owner) : devPayoutGateway);
 
+  const orderOf = (w: Selectable<Database['withdrawal']>): PayoutOrder => ({
+    orderNum: w.order_num,
+    agentId: w.agent_id,
+    amountFen: Number(w.amount_fen),
+    feeFen: Number(w.fee_fen),
+    accountName: w.account_name,
+    bankName: w.bank_name,
+    accountNumber: w.account_number,
+  });
+
+  async function attempt<T>(db: Kysely<Database>, id: number, settle: (result: PayoutResult) => Promise<T>): Promise<Attempt<T>> {
+    const one: ClaimTarget = { table: 'withdrawal', key: 'id', due: sql`id = ${id} and state = 'processing'`, order: 'id' };
+    if (!(await claimDue(db, one, who, opts.clock.now(), 1)).includes(id)) return { kind: 'busy' };
+    try {
+      const w = await db.selectFrom('withdrawal').selectAll().where('id', '=', id).where('state', '=', 'processing').executeTakeFirst();
+      if (!w) return { kind: 'busy' };
+      let result: PayoutResult;
+      try {
+        result = await gateway.pay(orderOf(w));
+      } catch (err) {
+        opts.log.warn({ err, order: w.order_num }, 'payout attempt failed');
+        return { kind: 'unanswered' };
+      }
+      return { kind: 'done', value: await settle(result) };
+    } finally {
+      await releaseClaims(db, one, who, id);
+    }
+  }
+
   async function pass(db: Kysely<Database>): Promise<number> {
+    if (opts.config.devPayout === false) return 0;
     const now = opts.clock.now();
     const target = dueWithdrawals(new Date(now.getTime() - delay).toISOString());
     // Claimed before the bank is called: no other instance sends the same order while this one holds it.
@@ -97,15 +137,7 @@ export function createPayoutService(opts: PayoutOptions): PayoutService {
     for (const w of due) {
       let result: PayoutResult;
       try {
-        result = await gateway.pay({
-          orderNum: w.order_num,
-          agentId: w.agent_id,
-          amountFen: Number(w.amount_fen),
-          feeFen: Number(w.fee_fen),
-          accountName: w.account_name,
-          bankName: w.bank_name,
-          accountNumber: w.account_number,
-        });
+        result = await gateway.pay(orderOf(w));
       } catch (err) {
         // The bank did not answer: the order stays processing and is tried again later.
         opts.log.warn({ err, order: w.order_num }, 'payout attempt failed; will retry');
@@ -123,6 +155,7 @@ export function createPayoutService(opts: PayoutOptions): PayoutService {
 
   const sweep = createDelayedSweep({ pass, delayMs: delay, sweepMs: opts.sweepMs, log: opts.log, name: 'payout' });
   return {
+    attempt,
     start: sweep.start,
     async stop() {
       const db = sweep.database();

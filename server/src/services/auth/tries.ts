@@ -11,7 +11,7 @@ import type { Database } from '../../db/schema.js';
  */
 
 export interface TryCounter {
-  table: 'agent' | 'pay_password';
+  table: 'agent' | 'pay_password' | 'console_staff';
   /** The row's key column. */
   key: 'id' | 'agent_id';
   /** The column that counts wrong tries in a row. */

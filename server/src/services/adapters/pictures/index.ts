@@ -14,3 +14,6 @@ export {
 } from './check.js';
 export { createPictureStore, ORPHAN_MIN_AGE_MS, type PictureStore, type PictureRow, type SaveRequest } from './store.js';
 export type { PictureTable, PictureTables } from './tables.js';
+
+/** The draft an agent's own real-name verification keeps its pictures under. */
+export const REAL_NAME_DRAFT = 'real-name';
