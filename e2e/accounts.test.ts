@@ -214,7 +214,7 @@ test.describe('withdrawal', () => {
       const sent = server.sms().length;
       await reset.getByText('获取验证码').click();
       await expect.poll(() => server.sms().length).toBe(sent + 1);
-      await reset.getByPlaceholder('输入验证码').fill(server.lastCode(DEMO_PHONE, '5'));
+      await reset.getByPlaceholder('输入验证码').fill(await server.lastCode(DEMO_PHONE, '5'));
       await reset.getByPlaceholder('请输入6位新支付密码').fill('24680');
       await reset.getByRole('button', { name: '确定' }).click();
       await expect(page.getByText('密码长度不够')).toBeVisible();
@@ -253,7 +253,7 @@ test('without a pay password, "忘记密码？" and a reset: back on the withdra
     const sent = server.sms().length;
     await reset.getByText('获取验证码').click();
     await expect.poll(() => server.sms().length).toBe(sent + 1);
-    await reset.getByPlaceholder('输入验证码').fill(server.lastCode(DEMO_PHONE, '5'));
+    await reset.getByPlaceholder('输入验证码').fill(await server.lastCode(DEMO_PHONE, '5'));
     await reset.getByPlaceholder('请输入6位新支付密码').fill('246802');
     await reset.getByPlaceholder('请再次输入支付密码').fill('246802');
     await reset.getByRole('button', { name: '确定' }).click();
@@ -329,7 +329,7 @@ test('the pay password changed with the old one, and reset with an SMS code, on 
     const sent = server.sms().length;
     await form.getByText('获取验证码').click();
     await expect.poll(() => server.sms().length).toBe(sent + 1);
-    await form.getByPlaceholder('输入验证码').fill(server.lastCode(DEMO_PHONE, '3'));
+    await form.getByPlaceholder('输入验证码').fill(await server.lastCode(DEMO_PHONE, '3'));
     await form.getByPlaceholder('请输入6位新支付密码').fill('Abcd12');
     await form.getByPlaceholder('确认新密码').fill('Abcd12');
     await form.getByRole('button', { name: '确定' }).click();

@@ -24,7 +24,7 @@ async function requestCode(page: Page, server: RunningServer, phone: string, lab
   const before = server.sms().filter((m) => m.phone === phone && m.label === label).length;
   await page.getByText('获取验证码').click();
   await expect.poll(() => server.sms().filter((m) => m.phone === phone && m.label === label).length).toBe(before + 1);
-  return server.lastCode(phone, label);
+  return await server.lastCode(phone, label);
 }
 
 /** A call with the stored token, made outside the app: what the server answers for it now. */

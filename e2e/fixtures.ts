@@ -32,8 +32,8 @@ export interface RunningServer {
   outbox: string;
   /** Every message the development SMS gateway has written so far. */
   sms(): SmsLine[];
-  /** The newest code sent to this phone for this purpose. */
-  lastCode(phone: string, label: string): string;
+  /** The newest code sent to this phone for this purpose, waiting a little for the gateway's line. */
+  lastCode(phone: string, label: string): Promise<string>;
   stop(): Promise<void>;
 }
 
@@ -100,12 +100,16 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     dbFile,
     outbox,
     sms,
-    lastCode(phone, label) {
-      const hit = sms()
-        .filter((m) => m.phone === phone && m.label === label)
-        .pop();
-      if (!hit) throw new Error(`no SMS code for ${phone} label ${label}`);
-      return hit.code;
+    async lastCode(phone, label) {
+      // The page may show its countdown before the gateway's line is on disk.
+      for (let waited = 0; ; waited += 50) {
+        const hit = sms()
+          .filter((m) => m.phone === phone && m.label === label)
+          .pop();
+        if (hit) return hit.code;
+        if (waited >= 5000) throw new Error(`no SMS code for ${phone} label ${label}`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
     },
     async stop() {
       if (child.exitCode === null) {

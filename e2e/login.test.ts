@@ -25,7 +25,7 @@ test.describe('login by SMS code', () => {
     await app.getByText('获取验证码').click();
     await expect(app.getByText(/^\d+s后获取$/)).toBeVisible();
     await expect.poll(() => server.sms().filter((m) => m.phone === DEMO_PHONE && m.label === '2').length).toBe(1);
-    await app.getByPlaceholder('输入验证码').fill(server.lastCode(DEMO_PHONE, '2'));
+    await app.getByPlaceholder('输入验证码').fill(await server.lastCode(DEMO_PHONE, '2'));
     await app.getByRole('button', { name: '登录' }).click();
     await expect(app.locator('[data-page="pages/home/index"]')).toBeVisible();
   });

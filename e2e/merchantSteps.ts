@@ -47,7 +47,7 @@ export async function mobileStep(page: Page, server: RunningServer, phone = MERC
   await step.getByPlaceholder('请输入手机号').fill(phone);
   await step.getByRole('button', { name: '获取验证码' }).click();
   await expect(step.getByText(/s后获取$/)).toBeVisible();
-  await step.getByPlaceholder('输入验证码').fill(server.lastCode(phone, '4'));
+  await step.getByPlaceholder('输入验证码').fill(await server.lastCode(phone, '4'));
   await step.getByRole('button', { name: '下一步' }).click();
 }
 

@@ -397,7 +397,7 @@ test.describe('the agent itself', () => {
       await form.getByPlaceholder('请输入手机号').pressSequentially('13766554433');
       await form.getByText('获取验证码').click();
       await expect(form.getByText(/s后获取$/)).toBeVisible();
-      await form.getByPlaceholder('请输入验证码').fill(server.lastCode('13766554433', '5'));
+      await form.getByPlaceholder('请输入验证码').fill(await server.lastCode('13766554433', '5'));
       await form.getByRole('button', { name: '确定' }).click();
       await expect(page.locator('.van-dialog').getByText('请先设置支付密码')).toBeVisible();
       await page.screenshot({ path: test.info().outputPath('card-change-set-password.png') });
@@ -454,7 +454,7 @@ test.describe('the agent itself', () => {
       await expect(form.getByPlaceholder('请输入手机号')).toHaveValue('137 6655 4433');
       await form.getByText('获取验证码').click();
       await expect(form.getByText(/s后获取$/)).toBeVisible();
-      await form.getByPlaceholder('请输入验证码').fill(server.lastCode('13766554433', '5'));
+      await form.getByPlaceholder('请输入验证码').fill(await server.lastCode('13766554433', '5'));
       const sent: string[] = [];
       page.on('request', (r) => {
         if (r.url().endsWith('/addAgent/updateAgentAcc')) sent.push(r.url());
