@@ -156,17 +156,7 @@ describe('statistics lists on the demo world', () => {
     for (const d of days.slice(0, 5)) {
       const detail = await w.call('/dataInfo/getAmountDayDetails', { day: d.dateTime, proNum: '' });
       expect(detail.sumMoney).toBe(d.backFee);
-      // The day's subsidies have no row of their own; with the rows they make up the total.
-      const subsidies = await w.server.db
-        .selectFrom('ledger_entry')
-        .innerJoin('agent', 'agent.id', 'ledger_entry.agent_id')
-        .select('ledger_entry.amount_fen')
-        .where('agent.login_name', '=', w.server.config.demoPhone)
-        .where('ledger_entry.kind', 'in', ['daily_subsidy', 'monthly_subsidy'])
-        .where('ledger_entry.day', '=', d.dateTime)
-        .execute();
-      const subsidyFen = subsidies.reduce((s, r) => s + Number(r.amount_fen), 0);
-      expect(INCOME_ROWS.reduce((s, f) => s + fen(detail[f]), 0) + subsidyFen).toBe(fen(detail.sumMoney));
+      expect(INCOME_ROWS.reduce((s, f) => s + fen(detail[f]), 0)).toBe(fen(detail.sumMoney));
     }
   });
 
