@@ -94,18 +94,7 @@ describe('income by product', () => {
       for (const d of days.slice(0, 3)) {
         const detail = await call('/dataInfo/getAmountDayDetails', { day: d.dateTime, proNum: p.proNum });
         expect(detail.sumMoney).toBe(d.backFee);
-        // The rows and the day's subsidies, which have no row, make up the total.
-        const subsidies = await server.db
-          .selectFrom('ledger_entry')
-          .innerJoin('terminal', 'terminal.sn', 'ledger_entry.terminal_sn')
-          .select('ledger_entry.amount_fen')
-          .where('ledger_entry.agent_id', '=', demo.id)
-          .where('ledger_entry.kind', 'in', ['daily_subsidy', 'monthly_subsidy'])
-          .where('ledger_entry.day', '=', d.dateTime)
-          .where('terminal.product_id', '=', id)
-          .execute();
-        const subsidyFen = subsidies.reduce((s, r) => s + Number(r.amount_fen), 0);
-        expect(INCOME_ROWS.reduce((s, f) => s + fen(detail[f]), 0) + subsidyFen).toBe(fen(detail.sumMoney));
+        expect(INCOME_ROWS.reduce((s, f) => s + fen(detail[f]), 0)).toBe(fen(detail.sumMoney));
         // A payout's withdrawal reward belongs to the product of the terminal that traded.
         const rewards = await server.db
           .selectFrom('ledger_entry')

@@ -54,14 +54,14 @@ export function categoryFilter(products: readonly ProductRow[]): CategoryFilter 
   };
 }
 
-/** Which entry kinds each income row adds up; the total also holds the marketing subsidies, which have no row. */
+/** Which entry kinds each income row adds up; together every kind of income. */
 const INCOME_ROWS: Record<keyof Omit<IncomeDayDetails, 'sumMoney' | 'sumAmount'>, LedgerKind[]> = {
   servicefeeAmount: ['activation_reward'],
   simAmount: ['sim_reward'],
   standardAmount: ['standard_reward'],
   txAmount: ['withdrawal_reward'],
-  // The same kinds as the profit-share account's share tabs, so that both pages show one figure.
-  profitAmount: ['merchant_profit', 'team_profit', 'service_fee'],
+  // Service-fee shares and marketing subsidies have no row of their own: they count as share income.
+  profitAmount: ['merchant_profit', 'team_profit', 'service_fee', 'daily_subsidy', 'monthly_subsidy'],
 };
 
 export function incomeDayAnswer(byKind: ReadonlyMap<LedgerKind, number>): IncomeDayDetails {
