@@ -6,12 +6,13 @@ import { bench, describe } from 'vitest';
 import { chromium, type Browser } from '@playwright/test';
 import { build } from 'vite';
 import { createServer, type Server } from 'node:http';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from '../chromium.js';
 import { startServer, type RunningServer } from '../fixtures.js';
+import { answerFile } from './staticFiles.js';
 import { gzipSize } from './gzip.js';
 import { precompress } from '../../app/vite.config.js';
 
@@ -33,25 +34,10 @@ let anchorServer: Server;
 let anchorUrl = '';
 let anchorDir = '';
 
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' };
-
 /** A static server that answers from the .br/.gz files beside each asset, as the app's server does. */
 function serveStatic(root: string): Promise<{ server: Server; url: string }> {
   const server = createServer((req, res) => {
-    let file = path.join(root, decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
-    if (!file.startsWith(root) || !existsSync(file) || statSync(file).isDirectory()) file = path.join(root, 'index.html');
-    const accepts = String(req.headers['accept-encoding'] ?? '');
-    const headers: Record<string, string> = { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream', vary: 'accept-encoding' };
-    let body = readFileSync(file);
-    for (const [enc, ext] of [['br', '.br'], ['gzip', '.gz']] as const) {
-      if (accepts.includes(enc) && existsSync(file + ext)) {
-        body = readFileSync(file + ext);
-        headers['content-encoding'] = enc;
-        break;
-      }
-    }
-    res.writeHead(200, headers);
-    res.end(body);
+    answerFile(root, new URL(req.url ?? '/', 'http://x').pathname, req, res);
   });
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ server, url: `http://localhost:${(server.address() as { port: number }).port}/` })));
 }

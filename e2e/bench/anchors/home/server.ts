@@ -4,9 +4,9 @@
 // port on the first line of its output.
 import { createServer } from 'node:http';
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { hashPassword, verifyPassword } from '../../../../server/src/services/auth/passwords.js';
+import { answerFile } from '../../staticFiles.js';
 
 const root = path.resolve(process.argv[2] ?? '.');
 const phone = process.argv[3] ?? '13800138000';
@@ -14,7 +14,6 @@ const stored = await hashPassword(createHash('md5').update(process.argv[4] ?? 'D
 const tokens = new Set<string>();
 const ranking = Array.from({ length: 10 }, (_, i) => ({ agentName: `代理${i + 1}`, amount: (10000 - i * 731).toFixed(2) }));
 
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' };
 
 function answer(code: number, msg: string, resultData: unknown): string {
   return JSON.stringify({ code, msg, resultData: JSON.stringify(resultData) });
@@ -50,20 +49,7 @@ const server = createServer((req, res) => {
     });
     return;
   }
-  let file = path.join(root, decodeURIComponent(url.pathname));
-  if (!file.startsWith(root) || !existsSync(file) || statSync(file).isDirectory()) file = path.join(root, 'index.html');
-  const accepts = String(req.headers['accept-encoding'] ?? '');
-  const headers: Record<string, string> = { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream', vary: 'accept-encoding' };
-  let body = readFileSync(file);
-  for (const [enc, ext] of [['br', '.br'], ['gzip', '.gz']] as const) {
-    if (accepts.includes(enc) && existsSync(file + ext)) {
-      body = readFileSync(file + ext);
-      headers['content-encoding'] = enc;
-      break;
-    }
-  }
-  res.writeHead(200, headers);
-  res.end(body);
+  answerFile(root, url.pathname, req, res);
 });
 
 server.listen(0, '127.0.0.1', () => {
