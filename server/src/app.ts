@@ -146,7 +146,7 @@ export function buildServer(config: Config, options: BuildOptions): FastifyInsta
   app.decorate('startDraining', () => {
     drain.draining = true;
   });
-  app.register(healthPlugin, { db: options.db, limits, draining: () => drain.draining });
+  app.register(healthPlugin, { db: options.db, limits, draining: () => drain.draining, instance: config.instanceId });
   registerWrapperCors(app, config);
   app.register(envelopePlugin, { config, db: options.db, services, endpoints, limitStore: limits.store });
   app.register(contentStaticPlugin, { updatesDir: config.updatesDir });

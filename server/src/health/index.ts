@@ -16,6 +16,8 @@ export interface HealthOptions {
   limits: SharedLimits;
   /** True once the instance is stopping. */
   draining: () => boolean;
+  /** `INSTANCE_ID`, named in the ready answer so that whoever reads it knows which instance spoke. */
+  instance?: string;
 }
 
 const NO_STORE = 'no-store';
@@ -59,6 +61,6 @@ export async function healthPlugin(app: FastifyInstance, opts: HealthOptions): P
     const checks = { database, migrations: schema, redis };
     if (database !== 'ok' || schema !== 'ok') return reply.code(503).send({ status: 'unready', checks });
     const degraded = limits === 'fallback' ? ['redis'] : [];
-    return reply.send({ status: degraded.length ? 'degraded' : 'ready', degraded, checks });
+    return reply.send({ status: degraded.length ? 'degraded' : 'ready', degraded, checks, ...(opts.instance ? { instance: opts.instance } : {}) });
   });
 }

@@ -178,13 +178,17 @@ function haproxyConfig(port: number, backends: { name: string; port: number }[])
   ].join('\n');
 }
 
-async function waitReady(url: string, child: ChildProcess, log: () => string, withinMs = 60_000): Promise<void> {
+/**
+ * Waits for the ready answer of `instance` itself: a port found free can be taken by another
+ * test's server before the instance binds it, and that server would answer ready just as well.
+ */
+async function waitReady(url: string, child: ChildProcess, log: () => string, instance: string | null, withinMs = 60_000): Promise<void> {
   const deadline = Date.now() + withinMs;
   for (;;) {
     if (child.exitCode !== null) throw new Error('an instance exited while starting:\n' + log());
     try {
       const r = await fetch(url + '/health/ready');
-      if (r.status === 200) return;
+      if (r.status === 200 && (instance === null || ((await r.json()) as { instance?: string }).instance === instance)) return;
     } catch {
       // not listening yet
     }
@@ -261,7 +265,21 @@ export async function startCluster(options: ClusterOptions): Promise<Started> {
     rmSync(dir, { recursive: true, force: true });
   };
   try {
-    await Promise.all(instances.map((x) => waitReady(x.url, x.child, x.log)));
+    await Promise.all(
+      instances.map(async (_, i) => {
+        // A port lost to another test's server before the instance bound it: try another one.
+        for (let attempt = 1; ; attempt++) {
+          const x = instances[i];
+          try {
+            return await waitReady(x.url, x.child, x.log, x.name);
+          } catch (err) {
+            if (attempt === 3 || !/EADDRINUSE/.test(x.log())) throw err;
+            ports[i] = await freePort();
+            instances[i] = spawnInstance(i);
+          }
+        }
+      }),
+    );
     const bin = options.balancer === false ? null : onPath('haproxy');
     if (bin) {
       const port = await freePort();
@@ -272,7 +290,7 @@ export async function startCluster(options: ClusterOptions): Promise<Started> {
       haproxy.stdout?.on('data', (d) => (text += d));
       haproxy.stderr?.on('data', (d) => (text += d));
       balancer = `http://127.0.0.1:${port}`;
-      await waitReady(balancer, haproxy, () => text, 15_000);
+      await waitReady(balancer, haproxy, () => text, null, 15_000);
     }
   } catch (err) {
     await stopAll();
@@ -293,7 +311,7 @@ export async function startCluster(options: ClusterOptions): Promise<Started> {
       },
       async restart(i) {
         instances[i] = spawnInstance(i);
-        await waitReady(instances[i].url, instances[i].child, instances[i].log);
+        await waitReady(instances[i].url, instances[i].child, instances[i].log, instances[i].name);
       },
       terminate: (i) => stopChild(instances[i].child),
       stop: stopAll,
