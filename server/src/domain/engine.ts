@@ -114,16 +114,22 @@ interface TerminalState {
   priced?: Priced;
 }
 
-/** A terminal's figures that hold for the whole batch (its policies, its payout settings) or until it activates. */
+/** A terminal's life-cycle figures, worked out on its first trade of the batch and again when it activates. */
 interface Priced {
-  /** Effective policies along the chain, or null when the top has none. */
-  policies: Policy[] | null;
-  payout?: ChainSettings;
+  /** What its trades share with the other terminals of its merchant, agent and product. */
+  seller: Seller;
   /** The activation the figures below were worked out for. */
   activatedAt?: string | null;
   activatedMs?: number;
   growthEnd?: string;
-  /** Fee terms and entry texts, by pay kind and stage. */
+}
+
+/** What holds for the whole batch for the terminals of one merchant, agent and product. */
+interface Seller {
+  /** Effective policies along the chain, or null when the top has none. */
+  policies: Policy[] | null;
+  payout?: ChainSettings;
+  /** Fee terms and entry texts, by stage and pay kind. */
   tariffs: Map<string, Tariff>;
 }
 
@@ -325,6 +331,13 @@ async function postSales(
     rules,
   );
   const nameOf = (id: number) => book.name(id);
+  const sellers = new Map<string, Seller>();
+  const sellerOf = (t: TerminalState): Seller => {
+    const key = `${t.merchantId}|${t.agentId}|${t.productId}`;
+    let seller = sellers.get(key);
+    if (!seller) sellers.set(key, (seller = { policies: book.chain(t.chain, t.productId), tariffs: new Map() }));
+    return seller;
+  };
 
   // In time order, so that activation and qualification fall on the right trade.
   const order = [...indexes].sort((a, b) => (inputs[a].at < inputs[b].at ? -1 : inputs[a].at > inputs[b].at ? 1 : a - b));
@@ -344,8 +357,9 @@ async function postSales(
       refuse(i, REASONS.notBound);
       continue;
     }
-    const priced: Priced = (t.priced ??= { policies: book.chain(t.chain, t.productId), tariffs: new Map() });
-    const policies = priced.policies;
+    const priced: Priced = (t.priced ??= { seller: sellerOf(t) });
+    const seller = priced.seller;
+    const policies = seller.policies;
     if (!policies) {
       refuse(i, REASONS.noPolicy);
       continue;
@@ -363,7 +377,7 @@ async function postSales(
     }
     // As stageAt: growth until activation, then until the growth months have passed.
     const stage = t.isRipe && priced.growthEnd !== undefined && at >= priced.growthEnd ? 'mature' : 'growth';
-    const tariff = tariffOf(t, priced, policies, input.payKind, stage, book);
+    const tariff = tariffOf(t, seller, policies, input.payKind, stage, book);
     const split = splitTrade(amount, tariff.merchant, tariff.chain);
     if (split.sharesFen.some((s) => s < 0)) {
       refuse(i, REASONS.badPolicy);
@@ -442,7 +456,7 @@ async function postSales(
       const payout = payoutPostings({
         chain: t.chain,
         feeFen,
-        settings: (priced.payout ??= payouts.settings(t.chain)),
+        settings: (seller.payout ??= payouts.settings(t.chain)),
         name: nameOf,
         merName: t.merName,
         terminalSn: t.sn,
@@ -476,10 +490,10 @@ async function postSales(
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-/** The tariff of a terminal's trades of one pay kind in one stage, worked out on its first such trade of the batch. */
-function tariffOf(t: TerminalState, priced: Priced, policies: Policy[], payKind: PayKind, stage: 'growth' | 'mature', book: PolicyBook): Tariff {
+/** The tariff of a seller's trades of one pay kind in one stage, worked out on its first such trade of the batch. */
+function tariffOf(t: TerminalState, seller: Seller, policies: Policy[], payKind: PayKind, stage: 'growth' | 'mature', book: PolicyBook): Tariff {
   const key = stage + payKind;
-  let tariff = priced.tariffs.get(key);
+  let tariff = seller.tariffs.get(key);
   if (tariff) return tariff;
   const merchant = t.merchant as MerchantTerms;
   const kind = PAY_KIND_RATE[payKind];
@@ -500,7 +514,7 @@ function tariffOf(t: TerminalState, priced: Priced, policies: Policy[], payKind:
           },
     ),
   };
-  priced.tariffs.set(key, tariff);
+  seller.tariffs.set(key, tariff);
   return tariff;
 }
 
