@@ -133,6 +133,7 @@ describe(`trades out of time order, ${HISTORY / 1000} k trades of history`, () =
     let world: World | null = null;
     let historyStart = 0;
     let n = 0;
+    let round = 0;
     const ms = { inOrder: [] as number[], late: [] as number[] };
     bench(
       `${label}: in order, then late, in turns`,
@@ -152,12 +153,17 @@ describe(`trades out of time order, ${HISTORY / 1000} k trades of history`, () =
         const span = start - historyStart;
         const late = tradeBatch(w, 'L', n, BATCH, (k) => historyStart + ((((n + k) * 2654435761) % 1_000_003) / 1_000_003) * span);
         n += BATCH;
-        let t = performance.now();
-        await postTrades(w.db, inOrder, RULES);
-        ms.inOrder.push(performance.now() - t);
-        t = performance.now();
-        await postTrades(w.db, late, RULES);
-        ms.late.push(performance.now() - t);
+        // Which goes first alternates: the WAL fills up over about two batches, and its
+        // checkpoint would otherwise always fall in the commit of the second.
+        const turns = [
+          [inOrder, ms.inOrder],
+          [late, ms.late],
+        ] as const;
+        for (const [batch, times] of round++ % 2 === 0 ? turns : [...turns].reverse()) {
+          const t = performance.now();
+          await postTrades(w.db, batch, RULES);
+          times.push(performance.now() - t);
+        }
       },
       {
         iterations: ROUNDS,
