@@ -4,7 +4,7 @@ import type { Database, TradeTable } from '../db/schema.js';
 import { compiledOnce, insertMany } from '../db/compiled.js';
 import { isPostgres } from '../db/ddl.js';
 import { inTransaction } from '../db/transaction.js';
-import { bookingTime, creditAll, debit, localDayOf, type Posting } from './ledger.js';
+import { bookingTime, creditAll, debit, isoTime, localDayOf, type Posting } from './ledger.js';
 import { formatRate } from '../lib/rates.js';
 import { chunks } from '../lib/chunks.js';
 import { localDay } from '../lib/time.js';
@@ -365,7 +365,7 @@ async function postSales(
       continue;
     }
     const ms = Date.parse(input.at);
-    const at = new Date(ms).toISOString();
+    const at = isoTime(ms);
     const amount = input.amountFen;
 
     const activates = t.status === TERMINAL_BOUND && amount >= rules.activationAmountFen;

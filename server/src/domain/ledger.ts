@@ -66,7 +66,7 @@ function stampOf(at: Stamped): Stamp {
   // A Date can be changed in place: the stamp is kept for the instant it was worked out for.
   if (!s || s.ms !== at.getTime()) {
     const ms = at.getTime();
-    s = { ms, iso: at.toISOString(), day: localDayOf(ms) };
+    s = { ms, iso: isoTime(ms), day: localDayOf(ms) };
     at[STAMP] = s;
   }
   return s;
@@ -80,6 +80,33 @@ export function bookingTime(ms: number, iso: string): Date {
   const at: Stamped = new Date(ms);
   at[STAMP] = { ms, iso, day: localDayOf(ms) };
   return at;
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const utcDates = new Map<number, string>();
+const two = (n: number) => (n < 10 ? '0' : '') + n;
+const three = (n: number) => (n < 10 ? '00' : n < 100 ? '0' : '') + n;
+
+/**
+ * `new Date(ms).toISOString()`, several times faster: the date part is looked up per UTC day, the
+ * time of day is plain arithmetic. Instants outside years 1970–9999 take the long way.
+ */
+export function isoTime(ms: number): string {
+  if (!(ms >= 0 && ms < 253_402_300_800_000) || !Number.isInteger(ms)) return new Date(ms).toISOString();
+  const d = Math.floor(ms / DAY_MS);
+  let date = utcDates.get(d);
+  if (date === undefined) {
+    date = new Date(d * DAY_MS).toISOString().slice(0, 11);
+    if (utcDates.size >= 10_000) utcDates.clear();
+    utcDates.set(d, date);
+  }
+  let rest = ms - d * DAY_MS;
+  const h = Math.floor(rest / 3_600_000);
+  rest -= h * 3_600_000;
+  const m = Math.floor(rest / 60_000);
+  rest -= m * 60_000;
+  const sec = Math.floor(rest / 1000);
+  return `${date}${two(h)}:${two(m)}:${two(sec)}.${three(rest - sec * 1000)}Z`;
 }
 
 // Every time zone's offset is a whole number of quarter hours, so one quarter hour never spans two local days.
@@ -118,26 +145,24 @@ const ENTRY_COLUMNS = [
   'day',
 ] as const satisfies readonly (keyof Insertable<Database['ledger_entry']>)[];
 
-/** Appends the entry of a posting, signed, to `out`: a batch's entries go out as one flat list of values. */
-function entryValues(out: unknown[], p: Posting, signed: number, { iso, day }: Stamp = stampOf(p.at)): void {
-  out.push(
-    p.agentId,
-    p.account,
-    signed,
-    p.kind,
-    p.ref ?? null,
-    p.note ?? '',
-    p.merName ?? '',
-    p.payType ?? null,
-    p.tradeAmountFen ?? null,
-    p.ratio ?? null,
-    p.settleRatio ?? null,
-    p.lowerSettleRatio ?? null,
-    p.terminalSn ?? null,
-    p.counts ?? null,
-    iso,
-    day,
-  );
+/** Puts the entry of a posting, signed, into `out` from `at` on: a batch's entries go out as one flat list of values. */
+function entryValues(out: unknown[], at: number, p: Posting, signed: number, { iso, day }: Stamp = stampOf(p.at)): void {
+  out[at] = p.agentId;
+  out[at + 1] = p.account;
+  out[at + 2] = signed;
+  out[at + 3] = p.kind;
+  out[at + 4] = p.ref ?? null;
+  out[at + 5] = p.note ?? '';
+  out[at + 6] = p.merName ?? '';
+  out[at + 7] = p.payType ?? null;
+  out[at + 8] = p.tradeAmountFen ?? null;
+  out[at + 9] = p.ratio ?? null;
+  out[at + 10] = p.settleRatio ?? null;
+  out[at + 11] = p.lowerSettleRatio ?? null;
+  out[at + 12] = p.terminalSn ?? null;
+  out[at + 13] = p.counts ?? null;
+  out[at + 14] = iso;
+  out[at + 15] = day;
 }
 
 interface TotalDelta {
@@ -226,14 +251,14 @@ export async function credit(trx: Transaction<Database>, p: Posting): Promise<vo
 /** Books many credits at once (a batch of trades, a bulk load): the same rows as one credit each, in few statements. */
 export async function creditAll(trx: Transaction<Database>, postings: readonly Posting[]): Promise<void> {
   if (postings.length === 0) return;
-  const entries: unknown[] = [];
+  const entries: unknown[] = new Array(postings.length * ENTRY_COLUMNS.length);
   const balances = new Map<string, BalanceDelta>();
   const totals = new Map<string, TotalDelta>();
   for (let i = 0; i < postings.length; i++) {
     const p = postings[i];
     assertAmount(p.amountFen);
     const stamp = stampOf(p.at);
-    entryValues(entries, p, p.amountFen, stamp);
+    entryValues(entries, i * ENTRY_COLUMNS.length, p, p.amountFen, stamp);
     const key = `${p.agentId}|${p.account}`;
     const b = balances.get(key);
     if (b) {
@@ -269,8 +294,8 @@ export async function debit(trx: Transaction<Database>, p: Posting): Promise<boo
     .where('balance_fen', '>=', p.amountFen)
     .executeTakeFirst();
   if (Number(res.numUpdatedRows) !== 1) return false;
-  const entry: unknown[] = [];
-  entryValues(entry, p, -p.amountFen);
+  const entry: unknown[] = new Array(ENTRY_COLUMNS.length);
+  entryValues(entry, 0, p, -p.amountFen);
   await insertValues(trx, 'ledger_entry', ENTRY_COLUMNS, entry, 1);
   const totals = new Map<string, TotalDelta>();
   addTotals(totals, p, -p.amountFen);
