@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { compiledOnce } from '../../db/compiled.js';
+import { tableRevision } from '../../db/embedded.js';
 import type { AgentRow, Database } from '../../db/schema.js';
 import type { Config } from '../../config.js';
 import type { Clock } from '../types.js';
@@ -58,22 +59,83 @@ const touchSession = compiledOnce((db: Kysely<Database>, id: number, now: string
   db.updateTable('session').set({ last_seen_at: now }).where('id', '=', id).where('last_seen_at', '<', now),
 );
 
+/** What the database held for a token: its session and the session's agent. */
+interface Known {
+  session: { id: number; agent_id: number; last_seen_at: string; expires_at: string; revoked_at: string | null };
+  agent: AgentRow;
+}
+
+/**
+ * Tokens recently seen, per database, valid for one revision of the session and agent tables: any
+ * write that may touch either (a logout, a password change, a disable, the last-use stamp below),
+ * on this connection or by another process, moves the revision and empties the cache, so it never
+ * answers for a session the database has ended. Only the embedded database gives that cheap check;
+ * on PostgreSQL (many instances, one database) every request reads the database.
+ */
+interface TokenCache {
+  revision: () => number;
+  at: number;
+  known: Map<string, Known>;
+}
+const caches = new WeakMap<object, TokenCache | null>();
+/** Enough for every agent signed in at once on one instance; a full cache starts again. */
+const CACHE_TOKENS = 10_000;
+const IDENTITY_TABLES = /\b(?:session|agent)\b/i;
+
+function cacheOf(db: Kysely<Database>): TokenCache | null {
+  let cache = caches.get(db);
+  if (cache === undefined) {
+    const revision = tableRevision(db, IDENTITY_TABLES);
+    cache = revision ? { revision, at: revision(), known: new Map() } : null;
+    caches.set(db, cache);
+  }
+  return cache;
+}
+
+async function lookUp(db: Kysely<Database>, tokenHash: string): Promise<Known | null> {
+  const session = (await sessionByHash(db, tokenHash)).rows[0];
+  if (!session) return null;
+  const agent = (await agentById(db, session.agent_id)).rows[0];
+  return agent ? { session, agent } : null;
+}
+
 /** The live session of a token, with its agent; records the use. Null for anything not live. */
 export async function authenticate(deps: SessionDeps, token: unknown): Promise<AuthenticatedSession | null> {
   if (typeof token !== 'string' || token === '' || token.length > 200) return null;
   const now = deps.services.clock.now();
-  const session = (await sessionByHash(deps.db, hashToken(token))).rows[0];
-  if (!session || session.revoked_at !== null) return null;
+  const tokenHash = hashToken(token);
+  const cache = cacheOf(deps.db);
+  let known: Known | null | undefined;
+  if (cache) {
+    // Taken before the look-up: a write while it runs leaves the entry under an old revision.
+    const revision = cache.revision();
+    if (revision !== cache.at) {
+      cache.known.clear();
+      cache.at = revision;
+    }
+    known = cache.known.get(tokenHash);
+    if (!known) {
+      known = await lookUp(deps.db, tokenHash);
+      if (known && cache.at === revision) {
+        if (cache.known.size >= CACHE_TOKENS) cache.known.clear();
+        cache.known.set(tokenHash, known);
+      }
+    }
+  } else {
+    known = await lookUp(deps.db, tokenHash);
+  }
+  if (!known) return null;
+  const { session } = known;
+  if (session.revoked_at !== null) return null;
   const nowIso = now.toISOString();
   if (session.expires_at <= nowIso) return null;
   const lastSeen = Date.parse(session.last_seen_at);
   if (lastSeen + deps.config.sessionIdleMs <= now.getTime()) return null;
-  const agent = (await agentById(deps.db, session.agent_id)).rows[0];
-  if (!agent) return null;
   // The last use is written at most once a minute: the idle limit is hours, and a write on every
   // request would cost more than the request itself.
   if (now.getTime() - lastSeen >= LAST_SEEN_STEP_MS) await touchSession(deps.db, session.id, nowIso);
-  return { sessionId: session.id, agent };
+  // A copy: a handler that changes its agent changes nothing the next request sees.
+  return { sessionId: session.id, agent: { ...known.agent } };
 }
 
 /** Ends one session (logout). */
