@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { compiledOnce } from '../../db/compiled.js';
 import { tableRevision } from '../../db/embedded.js';
@@ -27,7 +27,7 @@ export interface AuthenticatedSession {
 }
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 /** Opens a session for the agent and returns its token (the only time the token exists in the clear). */
@@ -61,7 +61,11 @@ const touchSession = compiledOnce((db: Kysely<Database>, id: number, now: string
 
 /** What the database held for a token: its session and the session's agent. */
 interface Known {
-  session: { id: number; agent_id: number; last_seen_at: string; expires_at: string; revoked_at: string | null };
+  sessionId: number;
+  revoked: boolean;
+  /** Its end and its recorded last use, in milliseconds. */
+  expiresAt: number;
+  lastSeen: number;
   agent: AgentRow;
 }
 
@@ -96,7 +100,14 @@ async function lookUp(db: Kysely<Database>, tokenHash: string): Promise<Known | 
   const session = (await sessionByHash(db, tokenHash)).rows[0];
   if (!session) return null;
   const agent = (await agentById(db, session.agent_id)).rows[0];
-  return agent ? { session, agent } : null;
+  if (!agent) return null;
+  return {
+    sessionId: session.id,
+    revoked: session.revoked_at !== null,
+    expiresAt: Date.parse(session.expires_at),
+    lastSeen: Date.parse(session.last_seen_at),
+    agent,
+  };
 }
 
 /** The live session of a token, with its agent; records the use. Null for anything not live. */
@@ -124,18 +135,14 @@ export async function authenticate(deps: SessionDeps, token: unknown): Promise<A
   } else {
     known = await lookUp(deps.db, tokenHash);
   }
-  if (!known) return null;
-  const { session } = known;
-  if (session.revoked_at !== null) return null;
-  const nowIso = now.toISOString();
-  if (session.expires_at <= nowIso) return null;
-  const lastSeen = Date.parse(session.last_seen_at);
-  if (lastSeen + deps.config.sessionIdleMs <= now.getTime()) return null;
+  if (!known || known.revoked) return null;
+  const at = now.getTime();
+  if (known.expiresAt <= at || known.lastSeen + deps.config.sessionIdleMs <= at) return null;
   // The last use is written at most once a minute: the idle limit is hours, and a write on every
   // request would cost more than the request itself.
-  if (now.getTime() - lastSeen >= LAST_SEEN_STEP_MS) await touchSession(deps.db, session.id, nowIso);
+  if (at - known.lastSeen >= LAST_SEEN_STEP_MS) await touchSession(deps.db, known.sessionId, now.toISOString());
   // A copy: a handler that changes its agent changes nothing the next request sees.
-  return { sessionId: session.id, agent: { ...known.agent } };
+  return { sessionId: known.sessionId, agent: { ...known.agent } };
 }
 
 /** Ends one session (logout). */
