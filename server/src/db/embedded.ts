@@ -26,6 +26,8 @@ interface Embedded {
   prepare(text: string): SqliteDatabase.Statement;
   watches: Watch[];
   dataVersion: SqliteDatabase.Statement | null;
+  /** data_version as read in this turn of the event loop, or null. */
+  turnVersion: number | null;
 }
 
 const embedded = new WeakMap<object, Embedded>();
@@ -50,7 +52,7 @@ export type { Watch };
 
 /** Called by openDatabase for an embedded database: its Kysely handle, the raw connection and its kept statements. */
 export function registerEmbedded(db: Kysely<any>, raw: SqliteDatabase.Database, prepare: (text: string) => SqliteDatabase.Statement, watches: Watch[]): void {
-  embedded.set(db, { raw, prepare, watches, dataVersion: null });
+  embedded.set(db, { raw, prepare, watches, dataVersion: null, turnVersion: null });
 }
 
 /**
@@ -64,9 +66,23 @@ export function readAtOnce<Row>(db: Kysely<any>, text: string, parameters: reado
 }
 
 /**
+ * SQLite's count of other connections' commits, read at most once per turn of the event loop:
+ * the requests served in one turn had all arrived when it began, so each of them is answered as
+ * of a moment after it arrived (the statement would cost as much as the look-up it spares).
+ */
+function dataVersion(e: Embedded): number {
+  if (e.turnVersion === null) {
+    e.dataVersion ??= e.raw.prepare('pragma data_version').pluck();
+    e.turnVersion = e.dataVersion.get() as number;
+    setImmediate(() => (e.turnVersion = null));
+  }
+  return e.turnVersion;
+}
+
+/**
  * A revision of the tables `pattern` names (as they appear in statements: `/\b(?:a|b)\b/i`): a
  * number that changes whenever a statement that may write them has run on this connection, or
- * another connection has committed anything. Null when the database gives no such cheap check
+ * another connection has committed anything (seen from the next turn of the event loop). Null when the database gives no such cheap check
  * (PostgreSQL, shared by many instances): there a cache of those rows must not be kept.
  */
 export function tableRevision(db: Kysely<any>, pattern: RegExp): (() => number) | null {
@@ -75,8 +91,7 @@ export function tableRevision(db: Kysely<any>, pattern: RegExp): (() => number) 
   const watch: Watch = { pattern, writes: 0, seenVersion: -1, versionMoves: 0 };
   e.watches.push(watch);
   return () => {
-    e.dataVersion ??= e.raw.prepare('pragma data_version').pluck();
-    const version = e.dataVersion.get() as number;
+    const version = dataVersion(e);
     if (version !== watch.seenVersion) {
       watch.seenVersion = version;
       watch.versionMoves++;
