@@ -3,9 +3,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { sql, type Kysely } from 'kysely';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import SqliteDatabase from 'better-sqlite3';
 import { compiledOnce } from '../src/db/compiled.js';
+import { compiledKept } from '../src/db/kept.js';
 import { tableRevision } from '../src/db/embedded.js';
 import { openDatabase } from '../src/db/index.js';
+
+const file = () => path.join(dir, 'x.db');
 
 interface Db {
   t: { a: number };
@@ -16,7 +20,7 @@ let dir: string;
 let db: Kysely<Db>;
 beforeAll(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'korlina-embedded-'));
-  db = openDatabase('sqlite:' + path.join(dir, 'x.db')) as unknown as Kysely<Db>;
+  db = openDatabase('sqlite:' + file()) as unknown as Kysely<Db>;
   await sql`create table t (a integer)`.execute(db);
   await sql`create table u (a integer)`.execute(db);
 });
@@ -61,4 +65,30 @@ test("a table's revision moves with every write that may touch it, and only then
   expect(moved).not.toBe(at);
   await sql`delete from t where a = 100`.execute(db);
   expect(revision()).not.toBe(moved);
+});
+
+const keptU = compiledKept(/\bu\b/i, (d: Kysely<Db>, a: number) => d.selectFrom('u').select('a').where('a', '>=', a).orderBy('a'));
+const nextTurn = () => new Promise((r) => setImmediate(r));
+
+test.each([
+  { name: 'this connection', write: (a: number) => db.insertInto('u').values({ a }).execute() },
+  {
+    name: 'another connection',
+    write: async (a: number) => {
+      const other = new SqliteDatabase(file());
+      other.prepare('insert into u (a) values (?)').run(a);
+      other.close();
+      await nextTurn();
+    },
+  },
+])('kept rows give way to a write of their table by $name', async ({ write }) => {
+  await db.deleteFrom('u').execute();
+  await db.insertInto('u').values({ a: 10 }).execute();
+  const first = await keptU(db, 10);
+  expect(first.rows).toEqual([{ a: 10 }]);
+  // Each caller gets rows of its own.
+  first.rows[0]!.a = 99;
+  expect((await keptU(db, 10)).rows).toEqual([{ a: 10 }]);
+  await write(11);
+  expect((await keptU(db, 10)).rows).toEqual([{ a: 10 }, { a: 11 }]);
 });

@@ -1,6 +1,7 @@
 import { type Kysely, type Transaction, sql } from 'kysely';
 import { ACCOUNT_CODES, LEDGER_KINDS, type AccountCode, type LedgerKind } from '@korlina/contract';
-import { compiledOnce, insertMany } from '../db/compiled.js';
+import { insertMany } from '../db/compiled.js';
+import { compiledKept } from '../db/kept.js';
 import type { Database } from '../db/schema.js';
 import { localDay } from '../lib/time.js';
 import { inKeyOrder } from '../db/contention.js';
@@ -232,8 +233,8 @@ export async function debit(trx: Transaction<Database>, p: Posting): Promise<boo
   return true;
 }
 
-/** The three balances of an agent from the cache, in fen (0 for an account never credited). */
-const balanceRows = compiledOnce((db: Db, agentId: number) =>
+/** The three balances of an agent from the cache, in fen (0 for an account never credited); kept until the next write of balances. */
+const balanceRows = compiledKept(/\baccount_balance\b/i, (db: Db, agentId: number) =>
   db.selectFrom('account_balance').select(['account', 'balance_fen']).where('agent_id', '=', agentId),
 );
 
