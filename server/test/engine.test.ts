@@ -367,11 +367,18 @@ describe.each(worlds)('the trade engine on %s', (kind) => {
         tier: fc.constantFrom('0', '1', '2', '3'),
         settings: fc.array(fc.record({ share: fc.integer({ min: 0, max: 1000 }), reward: fc.integer({ min: 0, max: 500 }) }), { minLength: depth - 1, maxLength: depth - 1 }),
         topReward: fc.integer({ min: 0, max: 500 }),
+        // The business's share for the top: the whole (nothing saved) or any figure it saves.
+        topShare: fc.oneof(fc.constant(1000), fc.integer({ min: 0, max: 1000 })),
         trades: fc.array(fc.record({ amount: fc.integer({ min: 1, max: 50_000_000 }), payKind: fc.constantFrom(...PAY_KINDS) }), { minLength: 1, maxLength: 6 }),
       }),
     );
     await fc.assert(
-      fc.asyncProperty(policyChain, async ({ top, steps, topFd, topFx, margin, tier, settings, topReward, trades }) => {
+      fc.asyncProperty(policyChain, async ({ top, steps, topFd, topFx, margin, tier, settings, topReward, topShare, trades }) => {
+        if (topShare === 1000) await t.db.deleteFrom('business_setting').execute();
+        else {
+          const values = { top_fee_share: topShare, top_tx_reward_fen: topReward, updated_at: NOW, updated_by: 'test' };
+          await t.db.insertInto('business_setting').values({ id: 1, ...values }).onConflict((oc) => oc.column('id').doUpdateSet(values)).execute();
+        }
         const agents = await addChain(t.db, steps.length + 1);
         const product = await addProduct(t.db, false);
         const levels: Policy[] = [];
@@ -394,7 +401,7 @@ describe.each(worlds)('the trade engine on %s', (kind) => {
         for (const [i, agentId] of belowTop.entries()) {
           await t.db.insertInto('agent_setting').values({ agent_id: agentId, fee_share: settings[i].share, tx_reward_fen: settings[i].reward, updated_at: NOW }).execute();
         }
-        const inForce = chainSettings([...settings.map((x) => ({ feeShare: x.share, txRewardFen: x.reward })), { feeShare: 0, txRewardFen: 0 }], { feeShare: 1000, txRewardFen: topReward });
+        const inForce = chainSettings([...settings.map((x) => ({ feeShare: x.share, txRewardFen: x.reward })), { feeShare: 0, txRewardFen: 0 }], { feeShare: topShare, txRewardFen: topReward });
         const inputs = trades.map((x) => trade(sn, x.amount, x.payKind));
         const results = await postTrades(t.db, inputs, { ...RULES, txRewardMaxFen: topReward });
         expect(results.every((r) => r.status === 'posted')).toBe(true);
@@ -412,12 +419,12 @@ describe.each(worlds)('the trade engine on %s', (kind) => {
           const entries = await t.db.selectFrom('ledger_entry').select(['agent_id', 'kind', 'amount_fen']).where('ref', '=', tradeRef(input.tradeNo)).execute();
           const credited = (kinds: string[]) => up.map((id) => entries.filter((e) => e.agent_id === id && kinds.includes(e.kind)).reduce((sum, e) => sum + Number(e.amount_fen), 0));
           expect(credited(['merchant_profit', 'team_profit'])).toEqual(split.sharesFen);
-          // The service fee is shared out whole, never negatively; the rewards add up to the top's.
+          // The top's part of the service fee is shared out whole, never negatively; the rewards add up to the top's.
           const fee = input.payKind === 'credit' ? Number(tier) * 100 : 0;
           const feeShares = credited(['service_fee']);
           const rewards = credited(['withdrawal_reward']);
           expect(feeShares.every((x) => x >= 0) && rewards.every((x) => x >= 0)).toBe(true);
-          expect(feeShares.reduce((a, b) => a + b, 0)).toBe(fee);
+          expect(feeShares.reduce((a, b) => a + b, 0)).toBe(Math.floor((fee * topShare + 500) / 1000));
           expect(feeShares).toEqual(fee > 0 ? splitServiceFee(fee, inForce.ratios) : up.map(() => 0));
           expect(rewards.reduce((a, b) => a + b, 0)).toBe(fee > 0 ? topReward : 0);
         }
@@ -428,6 +435,7 @@ describe.each(worlds)('the trade engine on %s', (kind) => {
       }),
       { numRuns: kind === 'sqlite' ? 40 : 15 },
     );
+    await t.db.deleteFrom('business_setting').execute();
   });
 });
 
