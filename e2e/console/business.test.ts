@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { test, expect, openScreen, deskMessage } from './fixtures.js';
 import { postTrade, sql, DEMO_PHONE } from '../fixtures.js';
-import { page$ } from '../merchantSteps.js';
+import { ACCOUNT, HUB, choosePath, field, identityStep, licenceStep, mobileStep, openHub, page$ } from '../merchantSteps.js';
 import { openAccounts } from './accountSteps.js';
 
 const INCOME = 'pages/personal-center/my-account/income-details/income-details';
@@ -48,13 +48,14 @@ test('the top agent\u2019s service-fee share set in the console pays the next fe
   await expect(card).toContainText(`分润金额：${yuan(feeFen)}`);
 });
 
-test('a branch directory uploaded in the console: its faults named by line, then the branches in the directory', async ({ desk, own }) => {
+test('a branch directory uploaded in the console: its faults named by line, then its branches offered by the app\u2019s corporate-account step', async ({ app, desk, own }) => {
+  test.setTimeout(120_000);
   const dir = mkdtempSync(path.join(os.tmpdir(), 'korlina-branches-e2e-'));
   try {
     const bad = path.join(dir, 'bad.csv');
     writeFileSync(bad, '行号,行名,行别,地区\n303452000017,中国光大银行青岛分行,303,3702\n3034520000,中国光大银行,303,3702\n');
     const good = path.join(dir, 'good.csv');
-    writeFileSync(good, '行号,行名,行别,地区\n303452000017,中国光大银行青岛分行,303,3702\n303452000025,中国光大银行青岛市南支行,303,370202\n');
+    writeFileSync(good, '行号,行名,行别,地区\n303452000017,中国光大银行青岛分行,303,3702\n303452000025,中国光大银行青岛上传测试支行,303,370202\n');
     const count = () => sql(own, (db) => db.prepare('select count(*) from bank_branch').pluck().get()) as number;
     const before = count();
 
@@ -70,6 +71,23 @@ test('a branch directory uploaded in the console: its faults named by line, then
     await expect(outcome).toContainText('good.csv：新增2个支行，更新0个支行');
     await expect(desk.locator('[data-test="branch-total"]')).toHaveText(`目录中共 ${before + 2} 个支行`);
     expect(count()).toBe(before + 2);
+
+    // The app's corporate-account step offers the uploaded branches of the bank and city.
+    await openHub(app);
+    await page$(app, HUB).getByRole('button', { name: '立即申请' }).click();
+    await app.locator('.materials').getByRole('button', { name: '下一步' }).click();
+    await mobileStep(app, own);
+    await identityStep(app);
+    await licenceStep(app);
+    const step = page$(app, ACCOUNT);
+    await step.getByRole('tab', { name: '对公结算' }).click();
+    await field(step, '账号').fill('532901234567890');
+    await step.getByRole('button', { name: '开户银行' }).click();
+    await choosePath(app, ['山东省', '青岛市', '中国光大银行']);
+    await step.getByRole('button', { name: '开户支行' }).click();
+    const popup = app.locator('.common-form__popup');
+    await popup.locator('.van-cascader__option', { hasText: '中国光大银行青岛上传测试支行' }).click();
+    await expect(step.getByRole('button', { name: '开户支行' })).toHaveText('中国光大银行青岛上传测试支行');
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
