@@ -16,6 +16,7 @@ import * as m030 from './030_policy_payout_terms.js';
 import * as m040 from './040_trade_ledger_indexes.js';
 import * as m050 from './050_claims.js';
 import * as m060 from './060_verification_read_name.js';
+import * as m070 from './070_business_setting.js';
 
 /** Every migration in the order it runs; each has a number of its own and names sort as they run. */
 export const migrations: Record<string, Migration> = {
@@ -36,6 +37,7 @@ export const migrations: Record<string, Migration> = {
   '040_trade_ledger_indexes': m040,
   '050_claims': m050,
   '060_verification_read_name': m060,
+  '070_business_setting': m070,
 };
 
 /**
