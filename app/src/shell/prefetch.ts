@@ -31,9 +31,12 @@ export function prefetch(...targets: (string | (() => Promise<unknown>))[]): voi
   });
 }
 
-/** Runs `task` once the browser has drawn the next frame (with what has changed until now). */
+/**
+ * Runs `task` once the frame with what has changed until now is on screen: at the start of the
+ * frame after it, so that the task delays neither that frame nor its presentation.
+ */
 export function afterNextFrame(task: () => void): void {
-  requestAnimationFrame(() => setTimeout(task, 0));
+  requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(task, 0)));
 }
 
 /**
