@@ -283,10 +283,11 @@ test.describe('messages', () => {
     await expect(items.first().getByText('金额')).toBeVisible();
 
     const scroller = news.locator('.news');
+    // Every scroll to the bottom loads one more page: the engine's notices run to many pages.
     await expect(async () => {
       await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-      await expect(news.getByText('没有更多了')).toBeVisible({ timeout: 1000 });
-    }).toPass({ timeout: 20000 });
+      await expect(news.getByText('没有更多了')).toBeVisible({ timeout: 300 });
+    }).toPass({ timeout: 60_000, intervals: [50] });
     await expect(items).toHaveCount(total);
 
     // Pull down: page 0 again, and only page 0.

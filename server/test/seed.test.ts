@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Kysely } from 'kysely';
+import { PAY_KIND_RATE, RATE_KIND_NAMES, RATE_KINDS, type PayKind } from '@korlina/contract';
 import { loadConfig, type Config } from '../src/config.js';
 import { isEmbedded, migrateToLatest, openDatabase, seedIfEmpty } from '../src/db/index.js';
 import type { Database } from '../src/db/schema.js';
@@ -11,6 +12,7 @@ import { NO_PASSWORD } from '../src/services/index.js';
 import { childFault, merchantFault, merchantTerms, policyFromRow } from '../src/domain/policies.js';
 import { balancesOf, ledgerSum } from '../src/domain/ledger.js';
 import { localDay } from '../src/lib/time.js';
+import { ACCOUNT_NAMES } from '../src/domain/notices.js';
 
 let dir: string;
 let db: Kysely<Database>;
@@ -184,5 +186,82 @@ describe('the whole demo world, built through the trade engine', () => {
       full.selectFrom('trade_stat').where('grain', '=', 'all').select((eb) => eb.fn.sum<number>('amount_fen').as('fen')).executeTakeFirstOrThrow(),
     ]);
     expect(Number(fromStats.fen)).toBe(Number(fromTrades.fen));
+  });
+
+  test('every booking and activation notice says what the ledger booked and the terminal did', async () => {
+    const notices = await full.selectFrom('message').selectAll().where('status', 'in', ['4', '5']).execute();
+    // Money of events (not of single trades) is announced: each such credit has exactly one notice saying it.
+    const credits = await full
+      .selectFrom('ledger_entry')
+      .selectAll()
+      .where('kind', 'in', ['activation_reward', 'standard_reward', 'sim_reward', 'daily_subsidy', 'monthly_subsidy'])
+      .where('amount_fen', '>', 0)
+      .execute();
+    const said = notices.filter((n) => n.status === '4').map((n) => [n.agent_id, n.name, Number(n.amount_fen), n.event_time, n.note].join('|'));
+    const booked = credits.map((e) => [e.agent_id, ACCOUNT_NAMES[e.account], Number(e.amount_fen), e.created_at, e.note].join('|'));
+    expect(said.length).toBeGreaterThan(50);
+    expect(said.sort()).toEqual(booked.sort());
+
+    const activated = await full
+      .selectFrom('terminal')
+      .innerJoin('merchant', 'merchant.id', 'terminal.merchant_id')
+      .select(['terminal.agent_id', 'terminal.sn', 'terminal.activated_at', 'merchant.mer_name'])
+      .where('terminal.activated_at', 'is not', null)
+      .execute();
+    const told = notices.filter((n) => n.status === '5').map((n) => [n.agent_id, n.note, n.event_time, n.name].join('|'));
+    expect(told.sort()).toEqual(activated.map((t) => [t.agent_id, t.sn, t.activated_at, t.mer_name].join('|')).sort());
+  });
+
+  test("every rate notice gives the merchant's rates before and after, and the trades on either side paid them", async () => {
+    const notices = await full.selectFrom('message').selectAll().where('status', '=', '6').orderBy('created_at').execute();
+    expect(notices.length).toBeGreaterThanOrEqual(3);
+    const kindOf = new Map(RATE_KINDS.map((k) => [RATE_KIND_NAMES[k], k]));
+    const changeText = new RegExp(`(${[...kindOf.keys()].join('|')})费率由([\\d.]+)%调整为([\\d.]+)%`, 'g');
+    const milli = (percent: string) => Math.round(Number(percent) * 1000);
+    const lastSaid = new Map<string, number>();
+    const since = new Map<string, string>();
+    for (const n of notices) {
+      const [, name] = /^商户“(.+?)”/.exec(n.content)!;
+      const m = await full.selectFrom('merchant').selectAll().where('mer_name', '=', name).executeTakeFirstOrThrow();
+      expect(n.agent_id).toBe(m.agent_id);
+      const changes = [...n.content.matchAll(changeText)].map(([, kind, from, to]) => ({ kind: kindOf.get(kind)!, from: milli(from), to: milli(to) }));
+      expect(changes.length).toBeGreaterThan(0);
+      // The merchant's share of each trade was priced at the rate then in force: rate = share ratio + the agent's cost.
+      const shares = await full
+        .selectFrom('ledger_entry')
+        .select(['ratio', 'settle_ratio', 'pay_type', 'created_at'])
+        .where('kind', '=', 'merchant_profit')
+        .where('mer_name', '=', name)
+        .where('amount_fen', '>', 0)
+        .execute();
+      for (const c of changes) {
+        const key = `${name}|${c.kind}`;
+        expect(c.from).not.toBe(c.to);
+        if (lastSaid.has(key)) expect(c.from).toBe(lastSaid.get(key));
+        const paid = shares.filter((e) => PAY_KIND_RATE[e.pay_type as PayKind] === c.kind);
+        const before = paid.filter((e) => e.created_at < n.created_at && e.created_at > (since.get(key) ?? ''));
+        expect(before.length).toBeGreaterThan(0);
+        for (const e of before) expect(milli(e.ratio!) + milli(e.settle_ratio!)).toBe(c.from);
+        lastSaid.set(key, c.to);
+        since.set(key, n.created_at);
+      }
+    }
+    for (const [key, rate] of lastSaid) {
+      const [name, kind] = key.split('|') as [string, (typeof RATE_KINDS)[number]];
+      const paidSince = await full
+        .selectFrom('ledger_entry')
+        .select(['ratio', 'settle_ratio', 'pay_type'])
+        .where('kind', '=', 'merchant_profit')
+        .where('mer_name', '=', name)
+        .where('amount_fen', '>', 0)
+        .where('created_at', '>', since.get(key)!)
+        .execute();
+      const after = paidSince.filter((e) => PAY_KIND_RATE[e.pay_type as PayKind] === kind);
+      expect(after.length).toBeGreaterThan(0);
+      for (const e of after) expect(milli(e.ratio!) + milli(e.settle_ratio!)).toBe(rate);
+      // The last notice of each rate is the merchant's rate now.
+      const m = await full.selectFrom('merchant').selectAll().where('mer_name', '=', name).executeTakeFirstOrThrow();
+      expect(merchantTerms(m).rates[kind]).toBe(rate);
+    }
   });
 });

@@ -13,6 +13,7 @@ import { splitByDifference, splitTrade, type FeeTerms } from './profit.js';
 import { StatDeltas } from './tradeStats.js';
 import { TERMINAL_ACTIVATED, TERMINAL_BOUND, elapsedDays, stageAt, type LifeCycleRules } from './terminals.js';
 import { PayoutBook, payoutPostings, type PayoutRules } from './serviceFees.js';
+import { NoticeBatch } from './notices.js';
 
 /*
  * The trade engine: posts trades in one transaction with everything that follows from them —
@@ -306,6 +307,7 @@ async function postSales(
   const rows: Insertable<TradeTable>[] = [];
   const postings: Posting[] = [];
   const stats = new StatDeltas();
+  const notices = new NoticeBatch();
 
   for (const i of order) {
     const input = inputs[i];
@@ -422,7 +424,12 @@ async function postSales(
         at: when,
       }),
     );
-    for (const e of events) postings.push(...eventPostings(t, policies, e, when));
+    if (activates) notices.activated(t, at, when);
+    for (const e of events) {
+      const credited = eventPostings(t, policies, e, when);
+      postings.push(...credited);
+      notices.credited(credited);
+    }
   }
 
   await insertMany(trx, 'trade', rows, 80);
@@ -436,6 +443,7 @@ async function postSales(
       .execute();
   }
   await creditAll(trx as Transaction<Database>, postings);
+  await notices.write(trx);
 }
 
 /** Cash-back and subsidy credits of one terminal event along the chain. */

@@ -1,5 +1,5 @@
 import { type Kysely, type Transaction, sql } from 'kysely';
-import { ACCOUNT_CODES, LEDGER_KINDS, type AccountCode, type LedgerKind } from '@korlina/contract';
+import { ACCOUNT_CODES, type AccountCode, type LedgerKind } from '@korlina/contract';
 import { compiledOnce, insertMany } from '../db/compiled.js';
 import type { Database } from '../db/schema.js';
 import { localDay } from '../lib/time.js';
@@ -39,13 +39,6 @@ export interface Posting {
   productId?: number | null;
   at: Date;
 }
-
-/**
- * What counts as income: every kind but the withdrawal and the return of a failed one, which only
- * move money already earned. Income is the net of these kinds: a reversed trade's share is booked
- * back under its own kind and so leaves the income it had entered.
- */
-export const INCOME_KINDS: readonly LedgerKind[] = LEDGER_KINDS.filter((k) => k !== 'withdrawal' && k !== 'withdrawal_refund');
 
 function assertAmount(fen: number): void {
   if (!Number.isSafeInteger(fen) || fen <= 0) throw new Error(`ledger amount must be a positive whole number of fen, got ${fen}`);

@@ -3,7 +3,8 @@ import { RATE_KINDS } from '@korlina/contract';
 import type { Database } from '../db/schema.js';
 import { formatRate, isRate } from '../lib/rates.js';
 import { Refusal } from '../lib/refusal.js';
-import { effectivePolicy, merchantFault, pathIds, type MerchantTerms } from './policies.js';
+import { effectivePolicy, merchantFault, merchantTerms, pathIds, type MerchantTerms } from './policies.js';
+import { postNotices, rateChangeNotice, rateNotice } from './notices.js';
 
 /*
  * Merchants: rates per rate kind (two decimals of a percent) and the debit cap. A merchant's
@@ -39,6 +40,24 @@ export async function setMerchantTerms(db: Kysely<Database>, merchantId: number,
     .set({ rate_ysf: r.ysf, rate_djk: r.djk, rate_jjk: r.jjk, rate_sm: r.sm, rate_hx: r.hx, fd_fen: terms.fdFen })
     .where('id', '=', merchantId)
     .execute();
+}
+
+/**
+ * Changes a merchant's terms and tells the agent who changed them, with the rates before and
+ * after; false (and nothing written) when the terms stay as they are.
+ */
+export async function changeMerchantTerms(
+  db: Kysely<Database>,
+  agentId: number,
+  m: Parameters<typeof merchantTerms>[0] & { id: number; mer_name: string },
+  after: MerchantTerms,
+  at: Date,
+): Promise<boolean> {
+  const notice = rateNotice(m.mer_name, merchantTerms(m), after);
+  if (notice === null) return false;
+  await setMerchantTerms(db, m.id, after);
+  await postNotices(db, [rateChangeNotice(agentId, notice, at)]);
+  return true;
 }
 
 /**

@@ -2,6 +2,7 @@ import { sql, type Insertable, type Kysely, type Transaction } from 'kysely';
 import type { Config } from '../../config.js';
 import type { Database } from '../schema.js';
 import { creditAll, credit, debit, type Posting } from '../../domain/ledger.js';
+import { bookingNotice, postNotices } from '../../domain/notices.js';
 import { feeFor } from '../../lib/money.js';
 import type { AccountCode } from '@korlina/contract';
 import { addDays, dayStart, localDateTime, localDay } from '../../lib/time.js';
@@ -11,7 +12,7 @@ import { random } from './random.js';
 /*
  * What the accounts hold beyond what the trade engine booked (the trades' shares, the payout
  * service-fee shares and withdrawal rewards, the terminals' cash-backs): the monthly marketing
- * subsidy, and a few past withdrawals, each of part of the balance at its
+ * subsidy (each with its booking notice), and a few past withdrawals, each of part of the balance at its
  * time, one of them failed at the bank and returned. All through the ledger, so balances and
  * running totals stay equal to the entries. The demo agent gets no pay password, so that the
  * withdrawal page first asks for one.
@@ -66,6 +67,7 @@ export async function seedAccounts(db: Kysely<Database>, config: Config, now: Da
   }
   postings.sort((a, b) => a.at.getTime() - b.at.getTime());
   await creditAll(trx, postings);
+  await postNotices(db, postings.map(bookingNotice));
 
   // Past withdrawals, each of part of the balance at its time, so no balance ever dips below zero.
   const withdrawals: Insertable<Database['withdrawal']>[] = [];

@@ -1,4 +1,5 @@
 import type { Insertable, Kysely } from 'kysely';
+import { MESSAGE_KIND } from '@korlina/contract';
 import type { Config } from '../../config.js';
 import type { Database } from '../schema.js';
 import { STATIC_PREFIX } from '../../lib/addresses.js';
@@ -6,8 +7,8 @@ import { NO_PASSWORD } from '../../services/auth/passwords.js';
 
 /*
  * What the home tab, the messages and the settings show: banners, the menus of the home tab
- * and of the settings hub, messages of every kind for the demo agent (some unread), the
- * system configuration with its agreement pages, and the published app versions. The pictures
+ * and of the settings hub, announcements, messages and to-dos for the demo agent (some unread),
+ * the system configuration with its agreement pages, and the published app versions. The pictures
  * are WebP drawn from the SVGs beside them (server/scripts/raster-pictures.ts): a phone draws
  * each SVG picture as a document of its own on its main thread.
  */
@@ -180,75 +181,6 @@ export async function seedContent(db: Kysely<Database>, config: Config, now: Dat
   ] as const;
   for (const [title, days, read] of todos) add({ agent_id: demo.id, status: '3', title, created_at: ago(days, 3) }, read);
 
-  // Booking notices: money credited to the three accounts.
-  const accounts = ['交易分润账户', '返现账户', '营销账户'];
-  const bookingNotes = ['团队交易分润', '终端激活返现', '营销活动奖励'];
-  for (let i = 0; i < 23; i++) {
-    const kind = i % 3;
-    const amount = kind === 0 ? 1523 + ((i * 7919) % 38000) : kind === 1 ? 10000 * (1 + (i % 3)) : 5000 + ((i * 131) % 3000);
-    const at = ago(i * 2 + 1, (i * 5) % 9);
-    add(
-      {
-        agent_id: demo.id,
-        status: '4',
-        title: `${accounts[kind]}入账通知`,
-        amount_fen: amount,
-        event_time: at,
-        name: accounts[kind],
-        note: bookingNotes[kind],
-        created_at: at,
-      },
-      i >= 5,
-    );
-  }
-
-  // Activation notices for the team's activated terminals, newest first.
-  const activated = await db
-    .selectFrom('terminal')
-    .innerJoin('merchant', 'merchant.id', 'terminal.merchant_id')
-    .where('terminal.agent_id', '=', demo.id)
-    .where('terminal.status', '=', 2)
-    .where('terminal.activated_at', 'is not', null)
-    .select(['terminal.sn', 'terminal.activated_at', 'merchant.mer_name'])
-    .orderBy('terminal.activated_at', 'desc')
-    .limit(15)
-    .execute();
-  activated.forEach((t, i) =>
-    add(
-      {
-        agent_id: demo.id,
-        status: '5',
-        title: '终端激活通知',
-        event_time: t.activated_at,
-        name: t.mer_name,
-        note: t.sn,
-        created_at: t.activated_at!,
-      },
-      i >= 3,
-    ),
-  );
-
-  const rateChanges = [
-    ['浦东新区老张面馆', '0.60', '0.55', 50],
-    ['静安区便民超市', '0.60', '0.58', 28],
-    ['杨浦区悦己美发工作室', '0.55', '0.60', 14],
-    ['徐汇区鲜果时光水果店', '0.60', '0.53', 5],
-  ] as const;
-  for (const [mer, from, to, days] of rateChanges) {
-    const at = ago(days, 4);
-    add(
-      {
-        agent_id: demo.id,
-        status: '6',
-        title: '商户费率修改通知',
-        content: `商户“${mer}”的贷记卡费率已由${from}%调整为${to}%，次日起按新费率结算。`,
-        event_time: at,
-        created_at: at,
-      },
-      days > 5,
-    );
-  }
-
   if (unverified) {
     add({ agent_id: unverified.id, status: '3', title: '请完成实名认证，以开通全部功能', created_at: ago(1) }, false);
     add({ agent_id: unverified.id, status: '2', title: '欢迎加入Korlina展业版', created_at: ago(2) }, false);
@@ -258,6 +190,34 @@ export async function seedContent(db: Kysely<Database>, config: Config, now: Dat
   for (const { msg, read } of messages) {
     const { id } = await db.insertInto('message').values(msg).returning('id').executeTakeFirstOrThrow();
     if (read) reads.push({ message_id: id, agent_id: demo.id, read_at: now.toISOString() });
+  }
+  for (let i = 0; i < reads.length; i += 100) await db.insertInto('message_read').values(reads.slice(i, i + 100)).execute();
+}
+
+/** Notices of events: the engine, the rate changes and the ledger wrote them as the demo world happened. */
+const EVENT_KINDS = [MESSAGE_KIND.booking, MESSAGE_KIND.activation, MESSAGE_KIND.rateChange];
+/** Of each agent's event notices of a kind, this many of the newest are still unread. */
+const UNREAD_EVENT_NOTICES = 3;
+
+/** Marks every agent's older event notices as read, as if the agent had looked at them when they came. */
+export async function seedNoticeReads(db: Kysely<Database>, _config: Config, now: Date): Promise<void> {
+  const rows = await db
+    .selectFrom('message')
+    .select(['id', 'agent_id', 'status'])
+    .where('agent_id', 'is not', null)
+    .where('status', 'in', EVENT_KINDS)
+    .orderBy('agent_id')
+    .orderBy('status')
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+  const seen = new Map<string, number>();
+  const reads: { message_id: number; agent_id: number; read_at: string }[] = [];
+  for (const r of rows) {
+    const key = `${r.agent_id}:${r.status}`;
+    const n = (seen.get(key) ?? 0) + 1;
+    seen.set(key, n);
+    if (n > UNREAD_EVENT_NOTICES) reads.push({ message_id: r.id, agent_id: r.agent_id!, read_at: now.toISOString() });
   }
   for (let i = 0; i < reads.length; i += 100) await db.insertInto('message_read').values(reads.slice(i, i + 100)).execute();
 }

@@ -3,7 +3,7 @@ import type { Database } from '../schema.js';
 import type { Config } from '../../config.js';
 import { seedCore } from './core.js';
 import { seedTrades } from './trades.js';
-import { seedContent } from './content.js';
+import { seedContent, seedNoticeReads } from './content.js';
 import { seedAccounts } from './accounts.js';
 import { seedTransfers } from './transfers.js';
 import { seedBranches } from './branches.js';
@@ -14,5 +14,16 @@ import { seedSettings } from './settings.js';
 export type SeedStep = (db: Kysely<Database>, config: Config, now: Date) => Promise<void>;
 
 /** Areas add their step here, after the ones they build on. */
-// The reward and fee settings come before the trades, whose payouts they price.
-export const seedSteps: SeedStep[] = [seedCore, seedTransfers, seedSettings, seedTrades, seedContent, seedAccounts, seedBranches, seedApplications];
+// The reward and fee settings come before the trades, whose payouts they price; the read marks
+// come after everything that writes notices.
+export const seedSteps: SeedStep[] = [
+  seedCore,
+  seedTransfers,
+  seedSettings,
+  seedTrades,
+  seedContent,
+  seedAccounts,
+  seedBranches,
+  seedApplications,
+  seedNoticeReads,
+];

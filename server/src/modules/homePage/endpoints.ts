@@ -1,15 +1,15 @@
 import { z } from 'zod';
-import { MERCHANT_RATE_NOTICE_TITLE, RANKING_SIZE, RANKING_TYPES, type MerchantRateInfo, type RankingRow } from '@korlina/contract';
+import { RANKING_SIZE, RANKING_TYPES, type MerchantRateInfo, type RankingRow } from '@korlina/contract';
 import { defineEndpoint, type Endpoint } from '../endpoint.js';
 import { code, identifier, optionalText } from '../../lib/fields.js';
 import { yuan } from '../../lib/money.js';
 import { Refusal } from '../../lib/refusal.js';
 import { localDay, localMonth } from '../../lib/time.js';
 import { merchantTerms } from '../../domain/policies.js';
-import { setMerchantTerms } from '../../domain/merchants.js';
+import { changeMerchantTerms } from '../../domain/merchants.js';
 import { ownMerchant } from '../../domain/scope.js';
-import { changedTerms, merchantFloors, rateMap, rateNotice } from './merchantRates.js';
-import { merchantAgentPolicies, postRateNotice, teamRanking } from './repository.js';
+import { changedTerms, merchantFloors, rateMap } from './merchantRates.js';
+import { merchantAgentPolicies, teamRanking } from './repository.js';
 
 const getHomePageInfo = defineEndpoint({
   path: '/homePage/getHomePageInfo',
@@ -51,14 +51,10 @@ const setMerRateInfo = defineEndpoint({
   async handler(ctx, input) {
     await ctx.db.transaction().execute(async (trx) => {
       const m = await ownMerchant(trx, ctx.agent, input.merno);
-      const before = merchantTerms(m);
       const floors = merchantFloors(await merchantAgentPolicies(trx, ctx.agent, m.id));
-      const parsed = changedTerms(input, before, floors);
+      const parsed = changedTerms(input, merchantTerms(m), floors);
       if (!parsed.ok) throw new Refusal(parsed.msg, parsed.code);
-      const notice = rateNotice(m.mer_name, before, parsed.terms);
-      if (notice === null) return;
-      await setMerchantTerms(trx, m.id, parsed.terms);
-      await postRateNotice(trx, ctx.agent.id, MERCHANT_RATE_NOTICE_TITLE, notice, ctx.services.clock.now());
+      await changeMerchantTerms(trx, ctx.agent.id, m, parsed.terms, ctx.services.clock.now());
     });
   },
 });

@@ -47,13 +47,3 @@ export function changedTerms(input: Readonly<Record<string, string>>, current: M
   }
   return { ok: true, terms: next };
 }
-
-/** The notice of a change, or null when nothing changed. */
-export function rateNotice(merName: string, before: MerchantTerms, after: MerchantTerms): string | null {
-  const parts: string[] = [];
-  for (const k of RATE_KINDS) {
-    if (before.rates[k] !== after.rates[k]) parts.push(`${RATE_KIND_NAMES[k]}费率由${formatRate(before.rates[k])}%调整为${formatRate(after.rates[k])}%`);
-  }
-  if (before.fdFen !== after.fdFen) parts.push(`银行卡封顶由${yuan(before.fdFen)}元调整为${yuan(after.fdFen)}元`);
-  return parts.length === 0 ? null : `商户“${merName}”的${parts.join('，')}，即时生效。`;
-}

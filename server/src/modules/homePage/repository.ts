@@ -1,7 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import { teamPattern } from '../../lib/team.js';
-import { MESSAGE_KIND } from '@korlina/contract';
 import { effectivePolicy, pathIds, type Policy } from '../../domain/policies.js';
 
 type Db = Kysely<Database>;
@@ -50,10 +49,4 @@ export async function merchantAgentPolicies(db: Db, agent: { id: number; path: s
     if (p) out.push(p);
   }
   return out;
-}
-
-/** A rate-change notice to the merchant's agent. */
-export async function postRateNotice(db: Db, agentId: number, title: string, content: string, at: Date): Promise<void> {
-  const iso = at.toISOString();
-  await db.insertInto('message').values({ agent_id: agentId, status: MESSAGE_KIND.rateChange, title, content, event_time: iso, created_at: iso }).execute();
 }
