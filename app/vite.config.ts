@@ -97,10 +97,6 @@ const chunkRoots = [
   { name: 'shuju', file: src('pages/shuju/index.vue') },
 ];
 
-// The home page's own pictures travel as files and are fetched with its code while the login
-// form waits: inlined, each would be parsed as a document of its own while the page is drawn.
-const HOME_PICTURES = /[\\/]static[\\/]images[\\/](?:notice|card-[a-z]+|medal-[a-z]+|tab-[a-z-]+)\.svg$/;
-
 /** The app's files that the service worker keeps: everything of the build but its compressed copies. */
 export const SHELL_GLOBS = ['**/*.{html,js,css,svg,png,jpg,webp,ico,webmanifest,json,woff,woff2,ttf}'];
 
@@ -175,7 +171,6 @@ export default defineConfig({
   preview: { proxy: { [`^/(${API_MODULES.join('|')})(/|$)`]: { target: apiTarget, changeOrigin: false } } },
   build: {
     chunkSizeWarningLimit: 800,
-    assetsInlineLimit: (file: string) => (HOME_PICTURES.test(file) ? false : undefined),
     rolldownOptions: { output: { codeSplitting: { groups: [{ name: 'index', tags: ['$initial'], priority: 1 }, { name: chunkNamer(src('main.ts'), chunkRoots), includeDependenciesRecursively: false }] } } },
   },
 });

@@ -131,17 +131,22 @@ export async function applicationRow(page: Page, legalPerson: string): Promise<L
 
 /**
  * The unverified demo agent's own real-name verification from the mine tab: the ID card (陈红),
- * the agent's name, the bank card, until the page says 审核中.
+ * whose name the page takes as the agent's, then `agentName` typed over it, the bank card, until
+ * the page says 审核中.
  */
 export async function submitVerification(page: Page, agentName: string): Promise<void> {
   await page.locator('.tab-bar:visible').getByText('我的').click();
   await page.locator('[data-page="pages/mine/index"] [data-test="real-name"]').click();
   const step = page$(page, REAL_NAME);
   await expect(step).toBeVisible();
+  await field(step, '代理商名称').fill('赵雨萱');
   await photograph(page, step.getByRole('button', { name: '拍摄人像面' }), 'id-card-2.png');
+  // The agent's own name comes from the card it photographs, over what was typed, and stays editable.
   await expect(field(step, '法人姓名')).toHaveValue('陈红', { timeout: 20_000 });
+  await expect(field(step, '代理商名称')).toHaveValue('陈红');
   await expect(field(step, '身份证号码')).toHaveValue('37020219851123118X');
   await photograph(page, step.getByRole('button', { name: '拍摄国徽面' }), 'id-card-1.jpg');
+  await field(step, '代理商名称').fill('');
   await step.getByRole('button', { name: '下一步' }).click();
   await expect(page.getByText('请输入代理商名称')).toBeVisible();
   await field(step, '代理商名称').fill(agentName);

@@ -14,6 +14,8 @@ const PURCHASE = 'pages/my-team/cumulativePurchase';
 const STOCK = 'pages/setup/stock/stock';
 const RULES = 'pages/shuju/dataView/detailedRules';
 const TERMINAL = 'pages/setup/stock/terminal';
+const ACCOUNT = 'pages/personal-center/my-account/my-account';
+const INCOME = 'pages/personal-center/my-account/income-details/income-details';
 
 /** A direct sub-agent of the demo agent with a team and trades below it. */
 const MEMBER = '李文杰';
@@ -216,6 +218,27 @@ test.describe('statistics', () => {
     await expect(breakdown.locator('.breakdown__label')).toHaveText('总收益');
     await expect(breakdown.locator('[data-field="total"]')).toHaveText(fen(oneDay) === 0 ? '0.00' : oneDay);
     expect(sumFen(await breakdown.locator('.breakdown__row [data-field="value"]').allTextContents())).toBe(fen(oneDay));
+
+    // "分润收益" of the day (today: each test server trades at start) is the profit-share account's
+    // share income of the day, as its income page, which opens on today, adds it up tab by tab.
+    const today = new Intl.DateTimeFormat('sv-SE', { timeZone: 'Asia/Shanghai' }).format(new Date());
+    await expect(breakdown.locator('[data-field="dataTime"]')).toHaveText(today);
+    const share = await breakdown.locator('[data-row="profitAmount"] [data-field="value"]').textContent();
+    await back(app, DAYS);
+    await back(app, VOLUME);
+    await back(app, DATA_TAB);
+    await app.locator('.tab-bar:visible').getByText('我的').click();
+    await page$(app, 'pages/mine/index').locator('[data-test="accounts"]').click();
+    await page$(app, ACCOUNT).locator('[data-account="1"]').getByText('交易分润账户').click();
+    const account = page$(app, INCOME);
+    let shares = 0;
+    for (const tab of ['商户分润', '团队分润', '服务费分润']) {
+      const answered = app.waitForResponse((r) => r.url().endsWith('/virtualAccount/getMyBalanceList'));
+      await account.locator('.swiper-tab__title', { hasText: tab }).click();
+      await answered;
+      shares += fen(await textOf(account.locator('[role="tabpanel"][aria-hidden="false"] .income-list__sum span')));
+    }
+    expect(shares).toBe(fen(share));
   });
 
   test('team view → team detail → trading, products, purchases and activations', async ({ app }) => {

@@ -38,13 +38,13 @@ function expectedFigures(dbFile: string, phone: string) {
         where a.path like ? and t.status = 2 and t.activated_at is not null`,
       monthStart, todayStart, team,
     );
-    // Income: every entry but withdrawals and their refunds, net of the reversed trades' shares.
+    // Income: every entry but withdrawals, their refunds and the marketing subsidies, net of the reversed trades' shares.
     const income = one<{ all: number; month: number; day: number; yesterday: number }>(
       `select coalesce(sum(amount_fen),0) as "all",
               coalesce(sum(case when day >= ? and day <= ? then amount_fen else 0 end),0) as month,
               coalesce(sum(case when day = ? then amount_fen else 0 end),0) as day,
               coalesce(sum(case when day = ? then amount_fen else 0 end),0) as yesterday
-         from ledger_entry where agent_id = ? and kind not in ('withdrawal', 'withdrawal_refund')`,
+         from ledger_entry where agent_id = ? and kind not in ('withdrawal', 'withdrawal_refund', 'daily_subsidy', 'monthly_subsidy')`,
       month + '-01', today, today, addDays(today, -1), me.id,
     );
     const mer = one<{ all: number; day: number }>(

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiError, channel, get, NETWORK_ERROR, post, SESSION_ENDED, urlOf } from './api';
+import { ApiError, channel, get, NETWORK_ERROR, post, SESSION_ENDED, upload, urlOf } from './api';
 
 type Call = { url: string; init: RequestInit };
 
@@ -75,6 +75,18 @@ describe('the console channel', () => {
   it('no content is no answer', async () => {
     next = () => new Response(null, { status: 204 });
     await expect(post('/logout')).resolves.toBeUndefined();
+  });
+
+  it('sends a file as its own bytes with the token, and a refusal keeps the rest of its answer', async () => {
+    next = () => answer(400, { error: '1行有误', refused: 1, faults: [{ line: 2, reason: 'x' }] });
+    const file = new Blob(['308452000015,招商银行,308,3702'], { type: 'application/vnd.ms-excel' });
+    const err = await upload('/branches/import', file, 'text/csv', { quiet: true }).catch((e: unknown) => e);
+    const headers = calls[0].init.headers as Record<string, string>;
+    expect(headers['Content-Type']).toBe('text/csv');
+    expect(headers['X-CSRF-Token']).toBe('tok-123');
+    expect(calls[0].init.body).toBe(file);
+    expect(err).toMatchObject({ status: 400, message: '1行有误', details: { refused: 1, faults: [{ line: 2, reason: 'x' }] } });
+    expect(notified).toEqual([]);
   });
 
   it('builds addresses below the API only', () => {

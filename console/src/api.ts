@@ -10,6 +10,8 @@ export class ApiError extends Error {
   constructor(
     public readonly status: number,
     message: string,
+    /** The rest of the refusal's answer (e.g. the lines of a file it refused). */
+    public readonly details: Record<string, unknown> = {},
   ) {
     super(message);
   }
@@ -20,6 +22,8 @@ export type Query = Record<string, string | number | boolean | null | undefined>
 export interface RequestOptions {
   query?: Query;
   body?: unknown;
+  /** A file sent as it is, with its content type, instead of a JSON body. */
+  file?: { data: Blob; type: string };
   /** No message on a refusal: the caller shows its own. */
   quiet?: boolean;
 }
@@ -53,7 +57,8 @@ export function urlOf(path: string, query?: Query): string {
 
 export async function request<T>(method: string, path: string, opts: RequestOptions = {}): Promise<T> {
   const headers: Record<string, string> = { Accept: 'application/json' };
-  if (opts.body !== undefined) headers['Content-Type'] = 'application/json';
+  if (opts.file) headers['Content-Type'] = opts.file.type;
+  else if (opts.body !== undefined) headers['Content-Type'] = 'application/json';
   if (CHANGES.has(method) && channel.csrfToken) headers['X-CSRF-Token'] = channel.csrfToken;
   let res: Response;
   try {
@@ -61,31 +66,33 @@ export async function request<T>(method: string, path: string, opts: RequestOpti
       method,
       headers,
       credentials: 'same-origin',
-      body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
+      body: opts.file ? opts.file.data : opts.body === undefined ? undefined : JSON.stringify(opts.body),
     });
   } catch {
     return fail(0, NETWORK_ERROR, opts);
   }
   if (res.status === 204) return undefined as T;
-  const data = (await res.json().catch(() => null)) as { error?: unknown } | null;
+  const data = (await res.json().catch(() => null)) as ({ error?: unknown } & Record<string, unknown>) | null;
   if (res.ok) return data as T;
   const message = typeof data?.error === 'string' && data.error ? data.error : `请求失败（${res.status}）`;
   if (res.status === 401 && path !== '/login' && path !== '/me') {
     channel.onSessionEnd?.();
     return fail(401, SESSION_ENDED, opts);
   }
-  return fail(res.status, message, opts);
+  return fail(res.status, message, opts, data ?? {});
 }
 
-function fail(status: number, message: string, opts: RequestOptions): never {
+function fail(status: number, message: string, opts: RequestOptions, details: Record<string, unknown> = {}): never {
   if (!opts.quiet) channel.notify(message);
-  throw new ApiError(status, message);
+  throw new ApiError(status, message, details);
 }
 
 export const get = <T>(path: string, query?: Query, opts: Omit<RequestOptions, 'query' | 'body'> = {}) => request<T>('GET', path, { ...opts, query });
 export const post = <T = unknown>(path: string, body: unknown = {}, opts: Omit<RequestOptions, 'body'> = {}) => request<T>('POST', path, { ...opts, body });
 export const put = <T = unknown>(path: string, body: unknown = {}) => request<T>('PUT', path, { body });
 export const patch = <T = unknown>(path: string, body: unknown = {}) => request<T>('PATCH', path, { body });
+/** Posts a file's bytes as they are. */
+export const upload = <T = unknown>(path: string, data: Blob, type: string, opts: Pick<RequestOptions, 'quiet'> = {}) => request<T>('POST', path, { ...opts, file: { data, type } });
 
 export interface Paged<T> {
   items: T[];

@@ -67,6 +67,8 @@ export const GROUPS: Group[] = [
   {
     title: '系统',
     screens: [
+      { path: 'admin/business', title: '业务设置', roles: ADMIN, component: () => import('./views/admin/Business.vue') },
+      { path: 'admin/branches', title: '支行目录', roles: ADMIN, component: () => import('./views/admin/Branches.vue') },
       { path: 'admin/staff', title: '员工账号', roles: ADMIN, component: () => import('./views/admin/Staff.vue') },
       { path: 'admin/audit', title: '操作日志', roles: ADMIN, component: () => import('./views/admin/Audit.vue') },
     ],

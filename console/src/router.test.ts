@@ -12,8 +12,8 @@ function answerMe(user: { username: string; name: string; roles: string[] } | nu
   });
 }
 
-// The first navigation compiles the screens it opens.
-describe('the console router', { timeout: 30_000 }, () => {
+// The first navigation compiles the screens it opens (Element Plus inlined): many seconds on a busy machine.
+describe('the console router', { timeout: 120_000 }, () => {
   beforeEach(() => {
     Object.assign(session, { user: null, checked: false });
     channel.csrfToken = '';

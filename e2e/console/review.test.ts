@@ -103,9 +103,11 @@ test.describe('review of agents’ verifications', () => {
     const row = (label: string) => detail.locator('.el-table__row', { hasText: label });
     await expect(row('身份证号')).toContainText('37020219851123118X');
     await expect(row('结算卡号')).toContainText('6225887654321013');
-    // What the agent kept from recognition is no difference.
+    // What the agent kept from recognition is no difference; the name typed over the card's is one.
     await expect(row('姓名')).toContainText(/陈红.*陈红/, { timeout: 20_000 });
-    await expect(detail.getByText('无不一致')).toBeVisible();
+    await expect(row('姓名')).not.toContainText('不一致');
+    await expect(row('代理商名称')).toContainText(/陈红服务部.*陈红.*不一致/);
+    await expect(detail.locator('[data-test="differences"]')).toHaveText('1 项不一致');
 
     await detail.getByRole('button', { name: '通过' }).click();
     await desk.locator('.el-message-box').getByRole('button', { name: '通过' }).click();

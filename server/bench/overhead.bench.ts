@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { clientEncrypt, clientSign } from '../test/helpers.js';
-import { processCpuMs } from './cpu.js';
+import { median, processCpuMs } from './cpu.js';
 import { startProcess, type BenchProcess } from './processes.js';
 import type { Target } from './load.js';
 
@@ -66,10 +66,16 @@ afterAll(async () => {
   const best = (name: string) => Math.max(...(results.get(name) ?? []).map((r) => r.perSecond), 0);
   const leastCpu = (name: string) => Math.min(...(results.get(name) ?? []).map((r) => r.cpuUs ?? Infinity));
   const base = best(BARE);
+  // Each round drove the anchor and the endpoints one after the other: their ratio within a round
+  // shows how much the figure moves with the machine's load.
+  const perRound = (name: string) =>
+    (results.get(name) ?? []).map((r, i) => r.perSecond / (results.get(BARE)?.[i]?.perSecond ?? NaN)).sort((a, b) => a - b);
   const lines = NAMES.map((name) => {
     const r = best(name);
     const bytes = results.get(name)?.[0]?.answerBytes ?? 0;
-    const verdict = name === BARE ? 'anchor' : `${(r / base).toFixed(2)}× (≥ 0.5: ${r >= 0.5 * base ? 'met' : 'NOT MET'})`;
+    const rounds = perRound(name);
+    const spread = `rounds ${median(rounds).toFixed(2)}× (${rounds[0]?.toFixed(2)}–${rounds.at(-1)?.toFixed(2)})`;
+    const verdict = name === BARE ? 'anchor' : `${(r / base).toFixed(2)}× (≥ 0.5: ${r >= 0.5 * base ? 'met' : 'NOT MET'}), ${spread}`;
     const cpu = `${leastCpu(name).toFixed(0).padStart(4)} µs CPU/request`;
     return `${name.padEnd(36)} ${r.toFixed(0).padStart(7)} req/s  ${String(bytes).padStart(5)} B answers  ${cpu}  ${verdict}`;
   });

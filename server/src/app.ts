@@ -94,11 +94,12 @@ export function buildServer(config: Config, options: BuildOptions): FastifyInsta
     trustProxy: config.trustProxy,
   });
 
-  app.addHook('onResponse', async (req, reply) => {
+  app.addHook('onResponse', (req, reply, done) => {
     req.log.info(
       { method: req.method, path: pathOf(req.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
       'request',
     );
+    done();
   });
 
   if (batched) app.addHook('onClose', async () => batched.flush());

@@ -1,9 +1,21 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { seedCore } from '../src/db/seed/core.js';
+import { OcrUnavailable, type OcrEngine } from '../src/services/adapters/ocr/index.js';
+import { addStaff, signIn } from './consoleClient.js';
 import { startTestServer, type TestServer } from './helpers.js';
 
 // The agent's own real-name verification: identity, then the card, then the review opens the gate.
+
+/** Reads every picture as the portrait side of 陈红's card; null: recognition is unavailable. */
+let cardText: string[] | null = ['姓名 陈红', '性别 女 民族 汉', '公民身份号码 37020219851123118X'];
+const cardReader: OcrEngine = {
+  read: async () => {
+    if (!cardText) throw new OcrUnavailable('识别服务繁忙，请稍后再试');
+    return cardText.map((text) => ({ text, score: 0.99 }));
+  },
+  close: async () => {},
+};
 
 const ID_CARD = '110105199003071239';
 
@@ -20,7 +32,8 @@ const profile = async (token: string) => (await call(token, '/agentInfo/selectAg
 
 beforeAll(async () => {
   jpeg = 'data:image/jpeg;base64,' + (await sharp({ create: { width: 64, height: 48, channels: 3, background: '#58c' } }).jpeg().toBuffer()).toString('base64');
-  server = await startTestServer({ reviewDelayMs: 10 * 60 * 1000 }, { seedSteps: [seedCore] });
+  server = await startTestServer({ reviewDelayMs: 10 * 60 * 1000 }, { seedSteps: [seedCore], services: { ocr: cardReader } });
+  await addStaff(server, 'rita', ['reviewer']);
   unverified = await server.client.login(server.config.demoUnverifiedPhone);
   verified = await server.client.login();
 });
@@ -44,15 +57,33 @@ describe('real-name verification', () => {
     const gated = await call(unverified, '/addMerInfo/selectMerchantStep');
     expect(gated.code).toBe(500);
 
-    const one = await call(unverified, '/agentInfo/insertAgentOne', identity, { sfz: jpeg, sff: jpeg });
+    const verification = () => server.db.selectFrom('agent_verification').selectAll().executeTakeFirstOrThrow();
+    // A card the server cannot read does not stop the agent, who typed the names.
+    cardText = null;
+    const unread = await call(unverified, '/agentInfo/insertAgentOne', identity, { sfz: jpeg, sff: jpeg });
+    expect(unread.code, unread.msg).toBe(200);
+    expect(await verification()).toMatchObject({ agent_name: '雨萱商贸', legal_person: '赵雨萱', read_name: null });
+    // Sent again with a card it reads: the typed names and the name the server read, side by side.
+    cardText = ['姓名 陈红', '公民身份号码 37020219851123118X'];
+    const one = await call(unverified, '/agentInfo/insertAgentOne', { ...identity, readName: '赵雨萱' }, { sfz: jpeg, sff: jpeg });
     expect(one.code, one.msg).toBe(200);
     expect(await profile(unverified)).toMatchObject({ agentUser: { status: 2, agentName: '雨萱商贸', legalPerson: '赵雨萱' }, merchantStep: { step: 1 } });
+    expect(await verification()).toMatchObject({ agent_name: '雨萱商贸', legal_person: '赵雨萱', read_name: '陈红' });
 
     const bad = await call(unverified, '/agentInfo/insertAgentTwo', { ...card, showAccnum: '1234' }, { jskz: jpeg });
     expect([bad.code, bad.msg]).toEqual([400, '银行卡号应为12到19位数字']);
     const two = await call(unverified, '/agentInfo/insertAgentTwo', card, { jskz: jpeg });
     expect(two.code, two.msg).toBe(200);
     expect(await profile(unverified)).toMatchObject({ agentUser: { status: 3 }, merchantStep: { step: 2 }, accounts: { showAccnum: '************1013' } });
+
+    // The reviewer sees both names with the reading kept from the submission, whatever a later reading gives.
+    cardText = null;
+    const reviewer = await signIn(server, 'rita');
+    const { agentNum } = (await profile(unverified)).agentUser;
+    const detail = await reviewer.call('GET', `/verifications/${agentNum}`);
+    expect(detail.status).toBe(200);
+    expect(detail.body.fields).toMatchObject({ agentName: '雨萱商贸', legalPerson: '赵雨萱' });
+    expect(detail.body.recognised).toMatchObject({ agentName: '陈红', legalPerson: '陈红' });
 
     // Under review: nothing can be submitted again.
     const again = await call(unverified, '/agentInfo/insertAgentOne', identity, { sfz: jpeg, sff: jpeg });

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { rootDir } from '../src/config.js';
 import { openDatabase } from '../src/db/index.js';
 import { seedCore } from '../src/db/seed/core.js';
-import { csvFields, importDirectory, parseDirectory, pickerCities } from '../src/domain/branchDirectory.js';
+import { csvFields, faultText, importDirectory, parseDirectory, pickerCities } from '../src/domain/branchDirectory.js';
 import { startTestServer, type TestServer } from './helpers.js';
 
 /*
@@ -27,17 +27,17 @@ describe('reading a directory', () => {
     ['a district of a municipality', good('105100000017', '中国建设银行北京分行', '105', '110105'), { line_num: '105100000017', name: '中国建设银行北京分行', bank_class: '105', province_code: '11', city_code: '1100' }],
     ['the central bank, class 1', good('001100000013', '中国人民银行营业管理部', '1', '110102'), { line_num: '001100000013', name: '中国人民银行营业管理部', bank_class: '1', province_code: '11', city_code: '1100' }],
     ['a quoted name with a comma', '308452000015,"招商银行,青岛""分行""",308,370202', { line_num: '308452000015', name: '招商银行,青岛"分行"', bank_class: '308', province_code: '37', city_code: '3702' }],
-    ['a number of 11 digits', good('30845200001'), 'line 2: bank number "30845200001" is not 12 digits'],
-    ['a number of another class', good('102452000011'), 'line 2: bank number 102452000011 is not of bank class 308'],
-    ['a region outside the table', good(undefined, undefined, undefined, '990101'), 'line 2: region "990101" is no city or county of the banks table'],
-    ['a region of letters', good(undefined, undefined, undefined, '37AB'), 'line 2: region "37AB" is no city or county of the banks table'],
-    ['an empty name', good(undefined, ''), 'line 2: branch name must have 1 to 100 characters'],
-    ['three fields', '308452000015,招商银行,308', 'line 2: expected 4 fields (bank number, branch name, bank class, region)'],
-    ['an open quote', '308452000015,"招商银行,308,370202', 'line 2: expected 4 fields (bank number, branch name, bank class, region)'],
+    ['a number of 11 digits', good('30845200001'), 'line 2: 行号"30845200001"不是12位数字'],
+    ['a number of another class', good('102452000011'), 'line 2: 行号102452000011不属于行别308'],
+    ['a region outside the table', good(undefined, undefined, undefined, '990101'), 'line 2: 地区"990101"不是支行地区表中的城市或区县'],
+    ['a region of letters', good(undefined, undefined, undefined, '37AB'), 'line 2: 地区"37AB"不是支行地区表中的城市或区县'],
+    ['an empty name', good(undefined, ''), 'line 2: 行名应为1到100个字'],
+    ['three fields', '308452000015,招商银行,308', 'line 2: 应为4列：行号,行名,行别,地区'],
+    ['an open quote', '308452000015,"招商银行,308,370202', 'line 2: 应为4列：行号,行名,行别,地区'],
   ])('%s', (_name, line, expected) => {
     const parsed = parseDirectory(`\uFEFF${HEADER}\r\n${line}\r\n\r\n`, cities);
     if (typeof expected === 'string') {
-      expect(parsed.faults).toEqual([expected]);
+      expect(parsed.faults.map(faultText)).toEqual([expected]);
       expect(parsed.rows).toEqual([]);
     } else {
       expect(parsed).toEqual({ rows: [expected], faults: [] });
@@ -45,7 +45,7 @@ describe('reading a directory', () => {
   });
 
   test('a number twice is a fault of its second line; the header is optional', () => {
-    expect(parseDirectory(`${good()}\n${good()}`, cities).faults).toEqual(['line 2: bank number 308452000015 already on line 1']);
+    expect(parseDirectory(`${good()}\n${good()}`, cities).faults).toEqual([{ line: 2, reason: '行号308452000015与第1行重复' }]);
   });
 
   test.each([
@@ -101,7 +101,7 @@ describe('the import', () => {
     const refused = await run(bad);
     expect(refused.code).toBe(1);
     expect(refused.out).toContain('1 fault(s), nothing imported');
-    expect(refused.out).toContain('line 2: bank number "3084520000" is not 12 digits');
+    expect(refused.out).toContain('line 2: 行号"3084520000"不是12位数字');
     expect(await branches()).toHaveLength(3);
 
     const gbk = path.join(dir, 'gbk.csv');

@@ -7,14 +7,15 @@ import type { Database } from '../src/db/schema.js';
 import { seedSteps } from '../src/db/seed/index.js';
 import { postTrades, tradeRef } from '../src/domain/engine.js';
 import { TERMINAL_ACTIVATED } from '../src/domain/terminals.js';
-import { localDay } from '../src/lib/time.js';
+import { addDays, localDay } from '../src/lib/time.js';
 import { openTestDb, POSTGRES_URL, type TestDb } from './engineWorld.js';
 import { startTestServer, type TestServer } from './helpers.js';
 
 /*
  * Income on the statistics pages: the income kinds net of their reversals, per product when a
  * product or category is asked for, checked against the ledger entries themselves (an entry's
- * product is its terminal's; withdrawals and their refunds are no income); and the migration that
+ * product is its terminal's; withdrawals, their refunds and marketing subsidies are no income);
+ * the same money under the same label on the account pages; and the migration that
  * gave the running totals their product.
  */
 
@@ -22,6 +23,8 @@ const fen = (yuan: string | number) => Math.round(Number(yuan) * 100);
 const sumFen = (rows: readonly Record<string, unknown>[], field: string) => rows.reduce((s, r) => s + fen(r[field] as string), 0);
 const INCOME_ROWS = ['servicefeeAmount', 'simAmount', 'standardAmount', 'txAmount', 'profitAmount'];
 const INCOME_FIELDS = ['yesterDayMoeny', 'monthMoeny', 'dayMoeny', 'sumMoeny'] as const;
+/** Entry kinds the income statistics leave out: withdrawals move earned money, subsidies are the marketing account's. */
+const NO_INCOME = ['withdrawal', 'withdrawal_refund', 'daily_subsidy', 'monthly_subsidy'] as const;
 
 let server: TestServer;
 let token: string;
@@ -57,7 +60,7 @@ async function incomeEntries() {
     .leftJoin('terminal', 'terminal.sn', 'ledger_entry.terminal_sn')
     .select(['ledger_entry.amount_fen', 'ledger_entry.day', 'terminal.product_id'])
     .where('ledger_entry.agent_id', '=', demo.id)
-    .where('ledger_entry.kind', 'not in', ['withdrawal', 'withdrawal_refund'])
+    .where('ledger_entry.kind', 'not in', NO_INCOME)
     .execute();
 }
 
@@ -114,10 +117,10 @@ describe('income by product', () => {
       const ids = products.filter((p) => p.category === type).map((p) => p.id);
       expect(monthMap(await all('/dataInfo/getAmountList', { proType: type }))).toEqual(byMonth(entries, ids));
     }
-    // Money of no product (service fees, withdrawal rewards, monthly subsidies) shows only unfiltered.
+    // The demo world's income all comes from terminals: the products together make up the whole.
     const perProduct = [...byMonth(entries, products.map((p) => p.id)).values()].reduce((s, v) => s + v, 0);
     const total = [...everything.values()].reduce((s, v) => s + v, 0);
-    expect(total - perProduct).toBeGreaterThan(0);
+    expect(perProduct).toBe(total);
     expect(fen((await call('/dataInfo/getDataInfo')).sumMoeny)).toBe(total);
   });
 
@@ -130,6 +133,51 @@ describe('income by product', () => {
       const r = await server.client.call(apiPath, fields, { token });
       expect([apiPath, r.code, r.msg]).toEqual([apiPath, 500, '该产品不存在']);
     }
+  });
+});
+
+describe('one label, one figure', () => {
+  // Each row of the day breakdown and the account tabs that list the same money.
+  const SAME_MONEY = [
+    ['profitAmount', '/virtualAccount/getMyBalanceList', ['1', '2', '6']],
+    ['simAmount', '/virtualAccount/getMyBalanceList', ['3']],
+    ['servicefeeAmount', '/virtualAccount/getMyCashBackList', ['1']],
+    ['standardAmount', '/virtualAccount/getMyCashBackList', ['2']],
+    ['txAmount', '/virtualAccount/getMyCashBackList', ['3']],
+  ] as const;
+
+  it('gives a day with marketing subsidies the same figures on the statistics and the account pages', async () => {
+    const days = await server.db
+      .selectFrom('ledger_entry')
+      .select('day')
+      .distinct()
+      .where('agent_id', '=', demo.id)
+      .where('kind', 'in', ['daily_subsidy', 'monthly_subsidy'])
+      .orderBy('day', 'desc')
+      .limit(3)
+      .execute();
+    expect(days.length).toBeGreaterThan(0);
+    for (const { day } of days) {
+      const detail = await call('/dataInfo/getAmountDayDetails', { day });
+      const listed = (await all('/dataInfo/getAmountDayList', { month: day.slice(0, 7) })).find((r) => r.dateTime === day);
+      expect([day, detail.sumMoney]).toEqual([day, listed?.backFee ?? '0.00']);
+      expect([day, INCOME_ROWS.reduce((s, f) => s + fen(detail[f]), 0)]).toEqual([day, fen(detail.sumMoney)]);
+      for (const [field, apiPath, tabs] of SAME_MONEY) {
+        let account = 0;
+        for (const type of tabs) account += fen((await call(apiPath, { pageNo: '0', createtime: day, type })).sumAmount);
+        expect([day, field, fen(detail[field])]).toEqual([day, field, account]);
+      }
+    }
+  });
+
+  it('shows on the data tab the figures of the day and month lists', async () => {
+    const info = await call('/dataInfo/getDataInfo');
+    const today = localDay(server.clock.now());
+    const yesterday = addDays(today, -1);
+    const dayOf = async (d: string) =>
+      (await all('/dataInfo/getAmountDayList', { month: d.slice(0, 7) })).find((r) => r.dateTime === d)?.backFee ?? '0.00';
+    const month = (await all('/dataInfo/getAmountList')).find((r) => r.dateTime === today.slice(0, 7))?.backFee ?? '0.00';
+    expect([info.dayMoeny, info.yesterDayMoeny, info.monthMoeny]).toEqual([await dayOf(today), await dayOf(yesterday), month]);
   });
 });
 

@@ -148,9 +148,9 @@ describe('/dataInfo/getDataInfo', () => {
     const trades = (await db.selectFrom('trade').select(['agent_id', 'amount_fen', 'traded_at']).execute()).filter((t) => team.has(t.agent_id));
     const sum = (list: { amount_fen: number }[]) => list.reduce((s, t) => s + Number(t.amount_fen), 0);
     const terminals = (await db.selectFrom('terminal').selectAll().execute()).filter((t) => team.has(t.agent_id) && t.status === 2);
-    // Income: every entry but withdrawals and their refunds, reversals (negative) included.
+    // Income: every entry but withdrawals, their refunds and the marketing subsidies, reversals (negative) included.
     const ledger = (await db.selectFrom('ledger_entry').selectAll().where('agent_id', '=', agentId).execute()).filter(
-      (e) => e.kind !== 'withdrawal' && e.kind !== 'withdrawal_refund',
+      (e) => !['withdrawal', 'withdrawal_refund', 'daily_subsidy', 'monthly_subsidy'].includes(e.kind),
     );
     const merchants = (await db.selectFrom('merchant').selectAll().execute()).filter((m) => team.has(m.agent_id));
     const members = everyone.filter((a) => team.has(a.id) && a.id !== agentId);
@@ -207,7 +207,7 @@ describe('/dataInfo/getDataInfo', () => {
     }
   });
 
-  it('counts income net of its reversals, without withdrawals or their refunds, and only the agent’s own', async () => {
+  it('counts income net of its reversals, without withdrawals, their refunds or marketing subsidies, and only the agent’s own', async () => {
     const demo = await agentByName('陈志强');
     const sub = await agentByName('李文杰');
     const token = await server.client.login();
@@ -222,6 +222,7 @@ describe('/dataInfo/getDataInfo', () => {
       expect(await debit(trx, { agentId: demo.id, account: '1', amountFen: 2345, kind: 'team_profit', at })).toBe(true);
       expect(await debit(trx, { agentId: demo.id, account: '1', amountFen: 3000, kind: 'withdrawal', at })).toBe(true);
       await credit(trx, { agentId: demo.id, account: '1', amountFen: 3000, kind: 'withdrawal_refund', at });
+      await credit(trx, { agentId: demo.id, account: '3', amountFen: 4000, kind: 'daily_subsidy', at });
       await credit(trx, { agentId: sub.id, account: '1', amountFen: 777777, kind: 'team_profit', at });
     });
     const want = await expected(demo.id);

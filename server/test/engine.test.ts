@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { PAY_KIND_RATE, PAY_KINDS, RATE_KINDS, type PayKind } from '@korlina/contract';
 import { postTrades, REASONS, reversalRef, tradeRef, type TradeInput } from '../src/domain/engine.js';
 import { rateInfo, setMerchantTerms } from '../src/domain/merchants.js';
@@ -367,11 +367,18 @@ describe.each(worlds)('the trade engine on %s', (kind) => {
         tier: fc.constantFrom('0', '1', '2', '3'),
         settings: fc.array(fc.record({ share: fc.integer({ min: 0, max: 1000 }), reward: fc.integer({ min: 0, max: 500 }) }), { minLength: depth - 1, maxLength: depth - 1 }),
         topReward: fc.integer({ min: 0, max: 500 }),
+        // The business's share for the top: the whole (nothing saved) or any figure it saves.
+        topShare: fc.oneof(fc.constant(1000), fc.integer({ min: 0, max: 1000 })),
         trades: fc.array(fc.record({ amount: fc.integer({ min: 1, max: 50_000_000 }), payKind: fc.constantFrom(...PAY_KINDS) }), { minLength: 1, maxLength: 6 }),
       }),
     );
     await fc.assert(
-      fc.asyncProperty(policyChain, async ({ top, steps, topFd, topFx, margin, tier, settings, topReward, trades }) => {
+      fc.asyncProperty(policyChain, async ({ top, steps, topFd, topFx, margin, tier, settings, topReward, topShare, trades }) => {
+        if (topShare === 1000) await t.db.deleteFrom('business_setting').execute();
+        else {
+          const values = { top_fee_share: topShare, top_tx_reward_fen: topReward, updated_at: NOW, updated_by: 'test' };
+          await t.db.insertInto('business_setting').values({ id: 1, ...values }).onConflict((oc) => oc.column('id').doUpdateSet(values)).execute();
+        }
         const agents = await addChain(t.db, steps.length + 1);
         const product = await addProduct(t.db, false);
         const levels: Policy[] = [];
@@ -394,7 +401,7 @@ describe.each(worlds)('the trade engine on %s', (kind) => {
         for (const [i, agentId] of belowTop.entries()) {
           await t.db.insertInto('agent_setting').values({ agent_id: agentId, fee_share: settings[i].share, tx_reward_fen: settings[i].reward, updated_at: NOW }).execute();
         }
-        const inForce = chainSettings([...settings.map((x) => ({ feeShare: x.share, txRewardFen: x.reward })), { feeShare: 0, txRewardFen: 0 }], topReward);
+        const inForce = chainSettings([...settings.map((x) => ({ feeShare: x.share, txRewardFen: x.reward })), { feeShare: 0, txRewardFen: 0 }], { feeShare: topShare, txRewardFen: topReward });
         const inputs = trades.map((x) => trade(sn, x.amount, x.payKind));
         const results = await postTrades(t.db, inputs, { ...RULES, txRewardMaxFen: topReward });
         expect(results.every((r) => r.status === 'posted')).toBe(true);
@@ -412,12 +419,12 @@ describe.each(worlds)('the trade engine on %s', (kind) => {
           const entries = await t.db.selectFrom('ledger_entry').select(['agent_id', 'kind', 'amount_fen']).where('ref', '=', tradeRef(input.tradeNo)).execute();
           const credited = (kinds: string[]) => up.map((id) => entries.filter((e) => e.agent_id === id && kinds.includes(e.kind)).reduce((sum, e) => sum + Number(e.amount_fen), 0));
           expect(credited(['merchant_profit', 'team_profit'])).toEqual(split.sharesFen);
-          // The service fee is shared out whole, never negatively; the rewards add up to the top's.
+          // The top's part of the service fee is shared out whole, never negatively; the rewards add up to the top's.
           const fee = input.payKind === 'credit' ? Number(tier) * 100 : 0;
           const feeShares = credited(['service_fee']);
           const rewards = credited(['withdrawal_reward']);
           expect(feeShares.every((x) => x >= 0) && rewards.every((x) => x >= 0)).toBe(true);
-          expect(feeShares.reduce((a, b) => a + b, 0)).toBe(fee);
+          expect(feeShares.reduce((a, b) => a + b, 0)).toBe(Math.floor((fee * topShare + 500) / 1000));
           expect(feeShares).toEqual(fee > 0 ? splitServiceFee(fee, inForce.ratios) : up.map(() => 0));
           expect(rewards.reduce((a, b) => a + b, 0)).toBe(fee > 0 ? topReward : 0);
         }
@@ -428,6 +435,7 @@ describe.each(worlds)('the trade engine on %s', (kind) => {
       }),
       { numRuns: kind === 'sqlite' ? 40 : 15 },
     );
+    await t.db.deleteFrom('business_setting').execute();
   });
 });
 
@@ -487,6 +495,49 @@ describe.each(worlds)('payout service fees and withdrawal rewards on %s', (kind)
     // Shares in the profit-share account, rewards in the cash-back account; the trade's own shares untouched.
     const entries = await t.db.selectFrom('ledger_entry').select(['kind', 'account']).where('ref', '=', tradeRef(input.tradeNo)).execute();
     for (const e of entries) if (e.kind !== 'merchant_profit' && e.kind !== 'team_profit') expect(e.account).toBe(e.kind === 'service_fee' ? '1' : '2');
+  });
+
+  describe('the business\u2019s own figures for the top', () => {
+    const setTop = (feeShare: number, txRewardFen: number) =>
+      t.db
+        .insertInto('business_setting')
+        .values({ id: 1, top_fee_share: feeShare, top_tx_reward_fen: txRewardFen, updated_at: NOW, updated_by: 'test' })
+        .onConflict((oc) => oc.column('id').doUpdateSet({ top_fee_share: feeShare, top_tx_reward_fen: txRewardFen }))
+        .execute();
+    afterEach(async () => {
+      await t.db.deleteFrom('business_setting').execute();
+    });
+
+    // [case, depth, tier, top's share and reward, ratios and rewards below the top (merchant's agent first), fee shares, rewards]
+    test.each<[string, number, string, [number, number], number[], number[], number[], number[]]>([
+      ['the top\u2019s own merchant at 80 %: the rest stays with the business', 1, '2', [800, 250], [], [], [160], [250]],
+      ['two agents under a top at 80 %', 2, '2', [800, 250], [600], [200], [120, 40], [200, 50]],
+      ['a sub-agent given more than the top now has counts at the top\u2019s figure', 3, '2', [500, 250], [300, 700], [100, 400], [60, 40, 0], [100, 150, 0]],
+      ['half a fen of the top\u2019s part rounds up', 1, '1', [125, 0], [], [], [13], [0]],
+      ['a top at zero pays nobody', 2, '2', [0, 0], [600], [200], [0, 0], [0, 0]],
+    ])('%s', async (_name, depth, tier, [share, reward], ratios, rewards, feeShares, rewardShares) => {
+      await setTop(share, reward);
+      const w = await world(depth, tier, ratios, rewards);
+      const input = trade(w.sn, 100_000, 'credit');
+      expect(await postTrades(t.db, [input], PAYOUT_RULES)).toEqual([{ tradeId: input.tradeNo, status: 'posted' }]);
+      expect(await byKind(tradeRef(input.tradeNo), 'service_fee', w.up)).toEqual(feeShares);
+      expect(await byKind(tradeRef(input.tradeNo), 'withdrawal_reward', w.up)).toEqual(rewardShares);
+    });
+
+    test('a change counts for trades posted afterwards; a booked trade and its reversal keep what it was booked with', async () => {
+      const w = await world(2, '2', [600], [200]);
+      const before = trade(w.sn, 100_000);
+      await postTrades(t.db, [before], PAYOUT_RULES);
+      await setTop(700, 250);
+      const afterwards = trade(w.sn, 100_000, 'credit', after(NOW, 0.1));
+      const reversal = trade(w.sn, 100_000, 'credit', after(NOW, 0.2), { reversalOf: before.tradeNo });
+      await postTrades(t.db, [afterwards, reversal], PAYOUT_RULES);
+      expect(await byKind(tradeRef(before.tradeNo), 'service_fee', w.up)).toEqual([120, 80]);
+      expect(await byKind(tradeRef(afterwards.tradeNo), 'service_fee', w.up)).toEqual([120, 20]);
+      expect(await byKind(tradeRef(afterwards.tradeNo), 'withdrawal_reward', w.up)).toEqual([200, 50]);
+      expect(await byKind(reversalRef(before.tradeNo), 'service_fee', w.up)).toEqual([-120, -80]);
+      expect(await byKind(reversalRef(before.tradeNo), 'withdrawal_reward', w.up)).toEqual([-200, -100]);
+    });
   });
 
   test('a bad reported fee is refused and writes nothing', async () => {

@@ -53,6 +53,8 @@ export class PageInstance {
   readonly entry: PageEntry;
   /** Functions the page offers to the pages above it (`definePageHandlers`). */
   readonly handlers: PageHandlers = {};
+  /** Set once the page's component has mounted. */
+  mounted = false;
   /** Set once the page's component has mounted and its load handlers have run. */
   ready = false;
   /** Whether its show handlers ran last (as opposed to hide). */

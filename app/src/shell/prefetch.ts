@@ -1,6 +1,7 @@
 // Code fetched ahead of its first use, while the agent is busy with the screen before it (typing
 // the login, looking at the home page), so that the next screen waits only for its answers.
-import { pages } from '@/pages';
+import { pages, type PageLink } from '@/pages';
+import { prepareTab } from './router';
 
 const started = new Set<string>();
 
@@ -30,15 +31,18 @@ export function prefetch(...targets: (string | (() => Promise<unknown>))[]): voi
   });
 }
 
-// Held so that the pictures stay in the memory cache until their page draws them.
-const pictures: HTMLImageElement[] = [];
+/**
+ * Runs `task` once the frame with what has changed until now is on screen: at the start of the
+ * frame after it, so that the task delays neither that frame nor its presentation.
+ */
+export function afterNextFrame(task: () => void): void {
+  requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(task, 0)));
+}
 
-/** Fetches pictures ahead of the page that shows them. */
-export function prefetchPictures(urls: readonly string[]): void {
-  for (const url of urls) {
-    const img = new Image();
-    img.decoding = 'async';
-    img.src = url;
-    pictures.push(img);
-  }
+/**
+ * Builds a tab page hidden (`prepareTab`) once the current frame is drawn: the screen the agent
+ * looks at shows its answer to the tap (the loading indicator) before the build takes the thread.
+ */
+export function prepareTabAhead(url: PageLink): void {
+  afterNextFrame(() => prepareTab(url));
 }

@@ -8,7 +8,7 @@ import * as router from './router';
 // This shell runs on a page table of its own, whose paths the app's URL type does not know.
 type Move = (url: string) => void;
 const { getCurrentPages, navigateBack, setPageTable, shellState } = router;
-const [navigateTo, redirectTo, reLaunch, switchTab] = [router.navigateTo, router.redirectTo, router.reLaunch, router.switchTab] as unknown as Move[];
+const [navigateTo, redirectTo, reLaunch, switchTab, prepareTab] = [router.navigateTo, router.redirectTo, router.reLaunch, router.switchTab, router.prepareTab] as unknown as Move[];
 import { definePageHandlers, pageBelow, onNavButtonTap, onPageHide, onPageLoad, onPageShow, onPageUnload, setNavigationBarTitle } from './lifecycle';
 
 const log: string[] = [];
@@ -189,6 +189,29 @@ describe('tab pages', () => {
     log.length = 0;
     await go(() => navigateBack());
     expect(log).toEqual(['unload a', 'show home']);
+  });
+
+  it('a tab prepared ahead is built unseen, runs no handler until switched to, and a relaunch drops it', async () => {
+    await go(() => prepareTab('/p/home'));
+    await go(() => prepareTab('/p/home'));
+    expect(created).toEqual({ home: 1 });
+    expect(log).toEqual([]);
+    expect(routes()).toEqual(['login']);
+    const home = () => wrapper.find('section[data-page="p/home"]');
+    // Laid out but unseen (visibility: hidden), under the login page.
+    expect(home().classes()).toContain('k-app__ahead');
+    await go(() => switchTab('/p/home'));
+    expect(created).toEqual({ home: 1 });
+    expect(log).toEqual(['unload login', 'load home', 'show home']);
+    expect(home().isVisible()).toBe(true);
+    expect(home().classes()).not.toContain('k-app__ahead');
+
+    await go(() => reLaunch('/p/login'));
+    await go(() => prepareTab('/p/mine'));
+    log.length = 0;
+    await go(() => reLaunch('/p/login'));
+    expect(log).toEqual(['unload login', 'load login', 'show login']);
+    expect(wrapper.find('section[data-page="p/mine"]').exists()).toBe(false);
   });
 
   it('a push of a tab page is a tab switch', async () => {

@@ -65,6 +65,13 @@ function close(page: PageInstance): void {
 
 /** Called by the page host once the page's component has mounted. */
 export function pageMounted(page: PageInstance): void {
+  if (page.mounted || page.closed) return;
+  page.mounted = true;
+  // A tab prepared ahead starts its life when it is first switched to.
+  if (shellState.stack.includes(page)) begin(page);
+}
+
+function begin(page: PageInstance): void {
   if (page.ready || page.closed) return;
   page.ready = true;
   page.fire('load', page.query);
@@ -143,7 +150,21 @@ export function switchTab(url: PageUrl): void {
     shellState.tabs = [...shellState.tabs, tab];
   }
   setStack([tab]);
+  if (tab.mounted) begin(tab);
   settle();
+}
+
+/**
+ * Builds a tab page hidden, ahead of the switch to it that is likely to follow (the home page
+ * while the login is being checked), so that the switch only has to show it. It runs no page
+ * handlers (and so asks the server nothing) until `switchTab` first shows it; the next relaunch
+ * closes it as any other tab.
+ */
+export function prepareTab(url: PageUrl): void {
+  const target = resolve(url);
+  if (!target || target.entry.tab === undefined) return;
+  if (shellState.tabs.some((p) => p.route === target.entry.path)) return;
+  shellState.tabs = [...shellState.tabs, new PageInstance(target.entry, {})];
 }
 
 /** Closes the top `delta` pages. On a tab page, a login page or the last page it leaves the app instead. */

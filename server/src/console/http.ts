@@ -6,11 +6,12 @@ import type { Database } from '../db/schema.js';
 import type { Services } from '../services/index.js';
 import type { Role } from './roles.js';
 
-/** A refusal of the console API: the status and the Chinese message sent as `{"error": ...}`. */
+/** A refusal of the console API: the status and the Chinese message sent as `{"error": ...}`, with what else explains it. */
 export class ConsoleError extends Error {
   constructor(
     public readonly status: 400 | 401 | 403 | 404 | 409 | 413 | 429 | 502 | 503,
     public readonly error: string,
+    public readonly details: Record<string, unknown> = {},
   ) {
     super(error);
   }

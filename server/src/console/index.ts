@@ -92,7 +92,7 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions):
     });
 
     api.setErrorHandler((err: { statusCode?: number; code?: string }, req, reply) => {
-      if (err instanceof ConsoleError) return reply.code(err.status).send({ error: err.error });
+      if (err instanceof ConsoleError) return reply.code(err.status).send({ ...err.details, error: err.error });
       // The business rules' own refusals are the staff's input meeting a rule.
       if (err instanceof Refusal) return reply.code(err.msg === BUSY_MSG ? 503 : 400).send({ error: err.msg });
       const status = err.statusCode ?? 500;
@@ -103,6 +103,9 @@ export async function consolePlugin(app: FastifyInstance, opts: ConsoleOptions):
     });
 
     api.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: '接口不存在' }));
+
+    // Files staff upload as they are (the branch directory): their bytes reach the handler unread.
+    api.addContentTypeParser(['text/csv', 'application/octet-stream'], { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
 
     // Sign-in is the one route without a session: limited per client, as the app's logins are.
     await api.register(rateLimit, { global: false });

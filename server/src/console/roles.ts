@@ -68,6 +68,10 @@ export const ROUTE_ROLES: Readonly<Record<string, RouteAccess>> = {
   'POST /console/api/staff': ADMIN,
   'PATCH /console/api/staff/:username': ADMIN,
   'GET /console/api/audit': ADMIN,
+  'GET /console/api/business-settings': ADMIN,
+  'PUT /console/api/business-settings': ADMIN,
+  'GET /console/api/branches': ADMIN,
+  'POST /console/api/branches/import': ADMIN,
 };
 
 export function isRole(v: unknown): v is Role {

@@ -64,10 +64,23 @@ export interface FeedCallTable {
   results: string;
 }
 
+/** The business's figures for the top of every chain: one row (id 1), absent until staff save it. */
+export interface BusinessSettingTable {
+  id: number;
+  /** The top agent's share of the payout service fee, thousandths (1000: the whole). */
+  top_fee_share: number;
+  /** The top agent's own withdrawal reward per payout, fen. */
+  top_tx_reward_fen: number;
+  updated_at: string;
+  /** The staff member who saved it. */
+  updated_by: string;
+}
+
 export interface ConsoleTables {
   console_staff: ConsoleStaffTable;
   console_session: ConsoleSessionTable;
   console_audit: ConsoleAuditTable;
   agent_hold: AgentHoldTable;
   feed_call: FeedCallTable;
+  business_setting: BusinessSettingTable;
 }

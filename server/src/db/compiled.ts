@@ -7,6 +7,7 @@ import {
   type OnConflictUpdateBuilder,
   type QueryResult,
 } from 'kysely';
+import { readAtOnce } from './embedded.js';
 
 /*
  * Queries of the hot paths compiled once: Kysely builds and compiles every query anew, which on
@@ -45,6 +46,13 @@ function compile(query: Compilable<unknown>, argCount: number): Compiled {
 function run<Row>(db: AnyDb, c: Compiled, args: readonly unknown[]): Promise<QueryResult<Row>> {
   const { slots, parameters } = c;
   const values = c.direct ? args : parameters.map((p, i) => (slots[i]! >= 0 ? args[slots[i]!] : p));
+  // A read on the embedded database runs at once when it can, without Kysely's lock around it.
+  try {
+    const rows = readAtOnce<Row>(db, c.sql, values);
+    if (rows) return Promise.resolve({ rows });
+  } catch (err) {
+    return Promise.reject(err as Error);
+  }
   return db.executeQuery(CompiledQuery.raw(c.sql, values as unknown[]) as CompiledQuery<Row>);
 }
 

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { loadConfig } from '../config.js';
-import { importDirectory, parseDirectory, pickerCities } from '../domain/branchDirectory.js';
+import { directoryText, faultText, importDirectory, parseDirectory, pickerCities } from '../domain/branchDirectory.js';
 import { migrateToLatest, openDatabase } from './index.js';
 
 /*
@@ -17,17 +17,22 @@ async function main(): Promise<number> {
     console.error('usage: npm run import-branches -- FILE (CSV: bank number, branch name, bank class, region)');
     return 2;
   }
-  let text: string;
+  let bytes: Buffer;
   try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(readFileSync(file));
+    bytes = readFileSync(file);
   } catch (err) {
-    console.error(err instanceof TypeError ? `${file} is not UTF-8 text: convert it first (e.g. iconv -f GBK -t UTF-8)` : `cannot read ${file}: ${(err as Error).message}`);
+    console.error(`cannot read ${file}: ${(err as Error).message}`);
+    return 1;
+  }
+  const text = directoryText(bytes);
+  if (text === null) {
+    console.error(`${file} is not UTF-8 text: convert it first (e.g. iconv -f GBK -t UTF-8)`);
     return 1;
   }
   const parsed = parseDirectory(text, pickerCities());
   if (parsed.faults.length > 0) {
     console.error(`${file}: ${parsed.faults.length} fault(s), nothing imported`);
-    for (const f of parsed.faults.slice(0, MAX_FAULTS_SHOWN)) console.error(`  ${f}`);
+    for (const f of parsed.faults.slice(0, MAX_FAULTS_SHOWN)) console.error(`  ${faultText(f)}`);
     if (parsed.faults.length > MAX_FAULTS_SHOWN) console.error(`  … and ${parsed.faults.length - MAX_FAULTS_SHOWN} more`);
     return 1;
   }

@@ -8,6 +8,7 @@ import type { Database } from './schema.js';
 import { FORMER_NAMES, migrations } from './migrations/index.js';
 import { seedSteps, type SeedStep } from './seed/index.js';
 import { isPostgres } from './ddl.js';
+import { bump, registerEmbedded, watchesOf, type Watch } from './embedded.js';
 
 /** Whether the URL names the embedded SQLite database (anything but a PostgreSQL URL). */
 export function isEmbedded(databaseUrl: string): boolean {
@@ -36,7 +37,11 @@ export function openDatabase(databaseUrl: string): Kysely<Database> {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) });
+  const watches: Watch[] = [];
+  const kept = reusingStatements(sqlite, STATEMENT_CACHE_SIZE, watches);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: kept }) });
+  registerEmbedded(db, sqlite, (text) => kept.prepare(text) as SqliteDatabase.Statement, watches);
+  return db;
 }
 
 /** Distinct statements kept prepared; multi-row inserts of varying length make the long tail. */
@@ -49,24 +54,28 @@ export const STATEMENT_CACHE_SIZE = 500;
  * goes when the cache is full. SQLite re-prepares a kept statement by itself after a schema
  * change, so a migration never meets a stale one.
  */
-export function reusingStatements(db: SqliteDatabase.Database, size = STATEMENT_CACHE_SIZE): KyselySqlite {
-  const kept = new Map<string, SqliteDatabase.Statement>();
+export function reusingStatements(db: SqliteDatabase.Database, size = STATEMENT_CACHE_SIZE, watches: readonly Watch[] = []): KyselySqlite {
+  // Each text with the watches its runs count towards, as of how many watches there were.
+  const kept = new Map<string, { statement: SqliteDatabase.Statement; hits: Watch[]; of: number }>();
   return {
     close: () => db.close(),
     get inTransaction() {
       return db.inTransaction;
     },
     prepare(text: string) {
-      let statement = kept.get(text);
-      if (statement) {
+      let entry = kept.get(text);
+      if (entry) {
         // Moved to the young end of the Map's order.
         kept.delete(text);
+        if (entry.of !== watches.length) entry = { ...entry, hits: watchesOf(watches, text), of: watches.length };
       } else {
-        statement = db.prepare(text);
+        entry = { statement: db.prepare(text), hits: watchesOf(watches, text), of: watches.length };
         if (kept.size >= size) kept.delete(kept.keys().next().value as string);
       }
-      kept.set(text, statement);
-      return statement;
+      kept.set(text, entry);
+      // Every run of a statement asks for it here first, so this counts its runs.
+      bump(entry.hits);
+      return entry.statement;
     },
   };
 }

@@ -1,6 +1,7 @@
 import { type Insertable, type Kysely, type Transaction, sql } from 'kysely';
-import { ACCOUNT_CODES, LEDGER_KINDS, type AccountCode, type LedgerKind } from '@korlina/contract';
-import { compiledOnce, insertMany, insertValues, type OnConflict } from '../db/compiled.js';
+import { ACCOUNT_CODES, type AccountCode, type LedgerKind } from '@korlina/contract';
+import { insertMany, insertValues, type OnConflict } from '../db/compiled.js';
+import { compiledKept } from '../db/kept.js';
 import type { Database } from '../db/schema.js';
 import { localDay } from '../lib/time.js';
 import { inKeyOrder } from '../db/contention.js';
@@ -39,13 +40,6 @@ export interface Posting {
   productId?: number | null;
   at: Date;
 }
-
-/**
- * What counts as income: every kind but the withdrawal and the return of a failed one, which only
- * move money already earned. Income is the net of these kinds: a reversed trade's share is booked
- * back under its own kind and so leaves the income it had entered.
- */
-export const INCOME_KINDS: readonly LedgerKind[] = LEDGER_KINDS.filter((k) => k !== 'withdrawal' && k !== 'withdrawal_refund');
 
 function assertAmount(fen: number): void {
   if (!Number.isSafeInteger(fen) || fen <= 0) throw new Error(`ledger amount must be a positive whole number of fen, got ${fen}`);
@@ -303,8 +297,8 @@ export async function debit(trx: Transaction<Database>, p: Posting): Promise<boo
   return true;
 }
 
-/** The three balances of an agent from the cache, in fen (0 for an account never credited). */
-const balanceRows = compiledOnce((db: Db, agentId: number) =>
+/** The three balances of an agent from the cache, in fen (0 for an account never credited); kept until the next write of balances. */
+const balanceRows = compiledKept(/\baccount_balance\b/i, (db: Db, agentId: number) =>
   db.selectFrom('account_balance').select(['account', 'balance_fen']).where('agent_id', '=', agentId),
 );
 

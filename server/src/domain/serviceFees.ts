@@ -11,10 +11,11 @@ import { formatRate, RATE_UNIT } from '../lib/rates.js';
  * that fee on each successful credit-card trade (the acquirer may report the fee it really
  * charged, which then counts instead). The fee is shared by the ratios the agents set for their
  * sub-agents: the merchant's own agent earns fee × its ratio, each agent above fee × (its ratio −
- * the ratio of the one below); the top's ratio is the whole. Each such payout also carries a
- * withdrawal reward, set per sub-agent in fen and paid by difference like a cash-back, the top's
- * own reward being the highest the business lets an agent give. Amounts are rounded half up to
- * the fen on the running ratio, so the shares always add up to the whole fee.
+ * the ratio of the one below); the top's ratio is the business's (the whole unless staff set it).
+ * Each such payout also carries a withdrawal reward, set per sub-agent in fen and paid by
+ * difference like a cash-back, the top's own reward being the business's. Amounts are rounded
+ * half up to the fen on the running ratio, so the shares always add up to the whole fee (less
+ * what the business keeps when the top's ratio is below the whole).
  */
 
 type Db = Kysely<Database>;
@@ -23,8 +24,30 @@ type Db = Kysely<Database>;
 export const FEE_PAY_KIND: PayKind = 'credit';
 
 export interface PayoutRules {
-  /** The top agent's own withdrawal reward per payout (the highest an agent may give a sub-agent), fen. */
+  /** The top agent's own withdrawal reward per payout until the business sets one (and the highest it may set), fen. */
   txRewardMaxFen: number;
+}
+
+/** The business's figures for the top of every chain. */
+export interface TopSettings {
+  /** The top's share of the service fee, thousandths (1000: the whole fee). */
+  feeShare: number;
+  /** The top's own withdrawal reward per payout, fen. */
+  txRewardFen: number;
+}
+
+/** The one row of the business's settings. */
+export const BUSINESS_SETTING_ID = 1;
+
+/** The top's figures in force: what the business saved, else the whole fee and the configured reward. */
+export async function topSettings(db: Db, rules: Partial<PayoutRules>): Promise<TopSettings> {
+  const row = await db
+    .selectFrom('business_setting')
+    .select(['top_fee_share', 'top_tx_reward_fen'])
+    .where('id', '=', BUSINESS_SETTING_ID)
+    .executeTakeFirst();
+  if (!row) return { feeShare: RATE_UNIT, txRewardFen: rules.txRewardMaxFen ?? 0 };
+  return { feeShare: Number(row.top_fee_share), txRewardFen: Number(row.top_tx_reward_fen) };
 }
 
 /** What one agent's parent has set for it; zero of both when never set. */
@@ -42,18 +65,18 @@ export interface ChainSettings {
 }
 
 /**
- * The settings in force along a chain: the top has the whole fee and the business's reward; below
- * it nobody counts for more than the agent above (a parent that lowered its own share after
- * giving more below pays no negative share — the lower one's figure counts as the parent's).
+ * The settings in force along a chain: the top has the business's share and reward; below it
+ * nobody counts for more than the agent above (a parent that lowered its own share after giving
+ * more below pays no negative share — the lower one's figure counts as the parent's).
  */
-export function chainSettings(own: readonly OwnSetting[], topRewardFen: number): ChainSettings {
+export function chainSettings(own: readonly OwnSetting[], top: TopSettings): ChainSettings {
   const n = own.length;
   const ratios: number[] = new Array(n);
   const rewards: number[] = new Array(n);
   for (let i = n - 1; i >= 0; i--) {
-    const top = i === n - 1;
-    ratios[i] = top ? RATE_UNIT : Math.max(0, Math.min(own[i].feeShare, ratios[i + 1]));
-    rewards[i] = top ? Math.max(0, topRewardFen) : Math.max(0, Math.min(own[i].txRewardFen, rewards[i + 1]));
+    const isTop = i === n - 1;
+    ratios[i] = isTop ? Math.max(0, Math.min(top.feeShare, RATE_UNIT)) : Math.max(0, Math.min(own[i].feeShare, ratios[i + 1]));
+    rewards[i] = isTop ? Math.max(0, top.txRewardFen) : Math.max(0, Math.min(own[i].txRewardFen, rewards[i + 1]));
   }
   return { ratios, rewards };
 }
@@ -79,10 +102,11 @@ export class PayoutBook {
   private merchantTier = new Map<number, string>();
   private own = new Map<number, OwnSetting>();
 
-  private constructor(private readonly topRewardFen: number) {}
+  private constructor(private readonly top: TopSettings) {}
 
+  /** One read of the business's top figures per batch: a change counts from the next batch on. */
   static async load(db: Db, agentIds: Iterable<number>, merchantIds: Iterable<number>, rules: Partial<PayoutRules>): Promise<PayoutBook> {
-    const book = new PayoutBook(rules.txRewardMaxFen ?? 0);
+    const book = new PayoutBook(await topSettings(db, rules));
     for (const t of await db.selectFrom('service_fee_tier').select(['code', 'fee_fen']).execute()) book.tierFee.set(t.code, Number(t.fee_fen));
     for (const part of chunks([...new Set(merchantIds)])) {
       const rows = await db.selectFrom('merchant').select(['id', 'fee_tier']).where('id', 'in', part).execute();
@@ -105,7 +129,7 @@ export class PayoutBook {
   settings(chain: readonly number[]): ChainSettings {
     return chainSettings(
       chain.map((id) => this.own.get(id) ?? { feeShare: 0, txRewardFen: 0 }),
-      this.topRewardFen,
+      this.top,
     );
   }
 }

@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely';
-import type { LedgerKind, PayKindBreakdown } from '@korlina/contract';
+import type { IncomeDayDetails, LedgerKind, PayKindBreakdown } from '@korlina/contract';
 import type { Database } from '../db/schema.js';
-import { INCOME_KINDS, netFen, sumTotals, totalsByKind, totalsByPeriod } from './ledger.js';
+import { netFen, sumTotals, totalsByKind, totalsByPeriod } from './ledger.js';
 import { yuan } from '../lib/money.js';
 import { Refusal } from '../lib/refusal.js';
 import { teamPattern } from '../lib/team.js';
@@ -314,6 +314,25 @@ export interface PeriodSelection {
   from?: string;
   to?: string;
 }
+
+export type IncomeRow = keyof Omit<IncomeDayDetails, 'sumMoney' | 'sumAmount'>;
+
+/**
+ * The income the statistics count: exactly the earnings their five labels name, each row the
+ * kinds of the account tabs that list the same money. Marketing subsidies are not among them:
+ * they are the marketing account's, shown on its own page. Withdrawals and their refunds only
+ * move money already earned.
+ */
+export const INCOME_ROWS: Readonly<Record<IncomeRow, readonly LedgerKind[]>> = {
+  servicefeeAmount: ['activation_reward'],
+  simAmount: ['sim_reward'],
+  standardAmount: ['standard_reward'],
+  txAmount: ['withdrawal_reward'],
+  profitAmount: ['merchant_profit', 'team_profit', 'service_fee'],
+};
+
+/** Every kind of income, net of its reversals (a reversed trade's share is booked back under its own kind). */
+export const INCOME_KINDS: readonly LedgerKind[] = Object.values(INCOME_ROWS).flat();
 
 const incomeTotals = (q: IncomeQuery, grain: Grain, sel: PeriodSelection) => ({
   agentId: q.agentId,

@@ -25,16 +25,17 @@ export function pageOrigin(config: Pick<Config, 'appOrigins'>, origin: string): 
 const ALLOWED_HEADERS = 'Content-Type, Access-Control-Allow-Methods';
 
 export function registerWrapperCors(app: FastifyInstance, config: Pick<Config, 'appOrigins'>): void {
-  app.addHook('onRequest', async (req, reply) => {
+  // A plain callback rather than an async hook: it runs before every request, nearly always to do nothing.
+  app.addHook('onRequest', (req, reply, done) => {
     const origin = wrapperOrigin(config, typeof req.headers.origin === 'string' ? req.headers.origin : '');
-    if (origin === '' || /^\/console(?:[/?#]|$)/.test(req.url)) return;
+    if (origin === '' || /^\/console(?:[/?#]|$)/.test(req.url)) return done();
     reply.header('Access-Control-Allow-Origin', origin);
     reply.header('Vary', 'Origin');
-    if (req.method === 'OPTIONS') {
-      reply.header('Access-Control-Allow-Methods', 'GET, POST');
-      reply.header('Access-Control-Allow-Headers', ALLOWED_HEADERS);
-      reply.header('Access-Control-Max-Age', '600');
-      return reply.code(204).send();
-    }
+    if (req.method !== 'OPTIONS') return done();
+    reply.header('Access-Control-Allow-Methods', 'GET, POST');
+    reply.header('Access-Control-Allow-Headers', ALLOWED_HEADERS);
+    reply.header('Access-Control-Max-Age', '600');
+    // Answered here: the request goes no further.
+    reply.code(204).send();
   });
 }

@@ -58,6 +58,8 @@ export function describeProblem(issues: readonly z.core.$ZodIssue[], input: unkn
   return valueAt(input, issue.path) === undefined ? `缺少参数${name}` : `参数${name}格式错误`;
 }
 
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
 function parseFile(raw: unknown): Record<string, string> | null | 'bad' {
   if (raw === undefined || raw === null || raw === '') return null;
   let value: unknown = raw;
@@ -154,21 +156,19 @@ export async function envelopePlugin(app: FastifyInstance, opts: EnvelopeOptions
       throw err;
     }
 
-    const answer = (record: ResultRecord) => encrypted(reply, record);
-
     try {
-      if (!signMatches(fields, config.signSalt)) return answer({ code: 400, msg: '签名校验失败' });
+      if (!signMatches(fields, config.signSalt)) return encrypted(reply, { code: 400, msg: '签名校验失败' });
 
       let agent: AgentRow | null = null;
       let sessionId: number | null = null;
       if (endpoint.auth !== false) {
         const session = await authenticate({ db, config, services }, fields.token);
-        if (!session) return answer({ code: 999, msg: EXPIRED_MSG });
+        if (!session) return encrypted(reply, { code: 999, msg: EXPIRED_MSG });
         agent = session.agent;
         sessionId = session.sessionId;
         // Status before fields: a disabled or unverified agent learns nothing from the schema.
         const refused = accessRefusal(endpoint.access, agent.status);
-        if (refused) return answer({ code: refused.code, msg: refused.msg });
+        if (refused) return encrypted(reply, { code: refused.code, msg: refused.msg });
       } else if (typeof fields.token === 'string' && fields.token !== '') {
         // An endpoint without a token that serves a signed-in agent too (an SMS code to a
         // merchant's phone) learns who asks; an unknown token is simply nobody.
@@ -187,12 +187,11 @@ export async function envelopePlugin(app: FastifyInstance, opts: EnvelopeOptions
       }
       const parsed = endpoint.schema.safeParse(input);
       if (!parsed.success) {
-        return answer({ code: 400, msg: describeProblem(parsed.error.issues, input) });
+        return encrypted(reply, { code: 400, msg: describeProblem(parsed.error.issues, input) });
       }
       const file = parseFile(envelope.file);
-      if (file === 'bad') return answer({ code: 400, msg: '附件格式错误' });
+      if (file === 'bad') return encrypted(reply, { code: 400, msg: '附件格式错误' });
 
-      const text = (v: unknown) => (typeof v === 'string' ? v : '');
       const ctx: EndpointContext = {
         db,
         config,
@@ -210,16 +209,16 @@ export async function envelopePlugin(app: FastifyInstance, opts: EnvelopeOptions
       if (result instanceof Ok) {
         const record: ResultRecord = { code: 200, msg: result.msg };
         if (result.resultData !== undefined) record.resultData = JSON.stringify(result.resultData);
-        return answer(record);
+        return encrypted(reply, record);
       }
       const record: ResultRecord = { code: 200, msg: endpoint.okMsg ?? DEFAULT_OK_MSG };
       if (result !== undefined) record.resultData = JSON.stringify(result);
-      return answer(record);
+      return encrypted(reply, record);
     } catch (err) {
-      if (err instanceof Refusal) return answer({ code: err.code, msg: err.msg });
+      if (err instanceof Refusal) return encrypted(reply, { code: err.code, msg: err.msg });
       // The error alone: never the envelope, its fields or the token.
       req.log.error({ err, path: endpoint.path }, 'handler failed');
-      return answer({ code: 500, msg: BUSY_MSG });
+      return encrypted(reply, { code: 500, msg: BUSY_MSG });
     }
   }
 }

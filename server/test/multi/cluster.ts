@@ -182,13 +182,13 @@ function haproxyConfig(port: number, backends: { name: string; port: number }[])
  * Waits for the ready answer of `instance` itself: a port found free can be taken by another
  * test's server before the instance binds it, and that server would answer ready just as well.
  */
-async function waitReady(url: string, child: ChildProcess, log: () => string, instance: string | null, withinMs = 60_000): Promise<void> {
+async function waitReady(url: string, child: ChildProcess, log: () => string, ours: readonly string[], withinMs = 60_000): Promise<void> {
   const deadline = Date.now() + withinMs;
   for (;;) {
     if (child.exitCode !== null) throw new Error('an instance exited while starting:\n' + log());
     try {
       const r = await fetch(url + '/health/ready');
-      if (r.status === 200 && (instance === null || ((await r.json()) as { instance?: string }).instance === instance)) return;
+      if (r.status === 200 && ours.includes(((await r.json()) as { instance?: string }).instance ?? '')) return;
     } catch {
       // not listening yet
     }
@@ -271,7 +271,7 @@ export async function startCluster(options: ClusterOptions): Promise<Started> {
         for (let attempt = 1; ; attempt++) {
           const x = instances[i];
           try {
-            return await waitReady(x.url, x.child, x.log, x.name);
+            return await waitReady(x.url, x.child, x.log, [x.name]);
           } catch (err) {
             if (attempt === 3 || !/EADDRINUSE/.test(x.log())) throw err;
             ports[i] = await freePort();
@@ -281,16 +281,23 @@ export async function startCluster(options: ClusterOptions): Promise<Started> {
       }),
     );
     const bin = options.balancer === false ? null : onPath('haproxy');
-    if (bin) {
+    // The balancer's port can be lost the same way: its answer must come from one of ours.
+    for (let attempt = 1; bin && balancer === null; attempt++) {
       const port = await freePort();
       const file = path.join(dir, 'haproxy.cfg');
       writeFileSync(file, haproxyConfig(port, instances.map((x) => ({ name: x.name, port: x.port }))));
       let text = '';
-      haproxy = spawn(bin, ['-f', file, '-db'], { stdio: ['ignore', 'pipe', 'pipe'] });
-      haproxy.stdout?.on('data', (d) => (text += d));
-      haproxy.stderr?.on('data', (d) => (text += d));
-      balancer = `http://127.0.0.1:${port}`;
-      await waitReady(balancer, haproxy, () => text, null, 15_000);
+      const child = spawn(bin, ['-f', file, '-db'], { stdio: ['ignore', 'pipe', 'pipe'] });
+      haproxy = child;
+      child.stdout?.on('data', (d) => (text += d));
+      child.stderr?.on('data', (d) => (text += d));
+      try {
+        await waitReady(`http://127.0.0.1:${port}`, child, () => text, instances.map((x) => x.name), 15_000);
+        balancer = `http://127.0.0.1:${port}`;
+      } catch (err) {
+        await stopChild(child);
+        if (attempt === 3 || child.exitCode === null) throw err;
+      }
     }
   } catch (err) {
     await stopAll();
@@ -311,7 +318,7 @@ export async function startCluster(options: ClusterOptions): Promise<Started> {
       },
       async restart(i) {
         instances[i] = spawnInstance(i);
-        await waitReady(instances[i].url, instances[i].child, instances[i].log, instances[i].name);
+        await waitReady(instances[i].url, instances[i].child, instances[i].log, [instances[i].name]);
       },
       terminate: (i) => stopChild(instances[i].child),
       stop: stopAll,

@@ -104,6 +104,24 @@ describe('home tab', () => {
     expect(dialog.attributes('message')).toBe('免责10');
   });
 
+  it('the menu waits for the ranking to be asked for, and its pictures for the ranking to be answered', async () => {
+    let answerProfile: () => void = () => undefined;
+    myRequest.mockImplementation((o: { url: string }) =>
+      o.url === '/agentInfo/selectAgentInfo' ? new Promise((r) => (answerProfile = () => r(respond(o.url)))) : respond(o.url),
+    );
+    const { w } = await open();
+    expect(w.findAll('.home__menu-item')).toHaveLength(0);
+    // A slow profile holds the menu back for a moment only; the pictures stay back.
+    await new Promise((r) => setTimeout(r, 350));
+    const icons = () => w.findAll('.home__menu-icon').map((i) => i.attributes('src'));
+    expect(icons()).toEqual([undefined, undefined, undefined]);
+    answerProfile();
+    await flushPromises();
+    expect(w.find('.home__rank-name').text()).toBe('甲');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(icons()).toEqual(['/m/10.svg', '/m/12.svg', '/m/14.svg']);
+  });
+
   it('the notice row shows only with a notice time', async () => {
     let { w } = await open();
     expect(w.find('.home__notice').exists()).toBe(false);

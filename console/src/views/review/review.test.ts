@@ -10,7 +10,7 @@ describe('awaitedReadings', () => {
 
   it('waits for nothing without the pictures, or once everything is read', () => {
     expect(awaitedReadings('applications', pics('mtz', 'dnz'), {})).toEqual([]);
-    expect(awaitedReadings('verifications', pics('sfz', 'jskz'), { legalPerson: '陈红', idCard: '37020219851123118X', accountNumber: '6225887654321013' })).toEqual([]);
+    expect(awaitedReadings('verifications', pics('sfz', 'jskz'), { agentName: '陈红', legalPerson: '陈红', idCard: '37020219851123118X', accountNumber: '6225887654321013' })).toEqual([]);
   });
 
   it('reads a verification’s card number from the settlement card', () => {

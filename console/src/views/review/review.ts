@@ -27,6 +27,7 @@ export const FIELDS: Record<ReviewKind, [string, string][]> = {
     ['lineNum', '联行号'],
   ],
   verifications: [
+    ['agentName', '代理商名称'],
     ['legalPerson', '姓名'],
     ['idCard', '身份证号'],
     ['accountNumber', '结算卡号'],
@@ -44,6 +45,8 @@ export function shownField(name: string, fields: Record<string, unknown>): strin
 
 /** Which pictures recognition reads each typed field from. */
 export const READ_FROM: Record<string, string[]> = {
+  // An agent's own name is the holder's on its identity card.
+  agentName: ['sfz'],
   legalPerson: ['sfz'],
   idCard: ['sfz'],
   businessName: ['yyzz'],

@@ -156,15 +156,17 @@ async function verificationDetail(ctx: SignedContext) {
   const v = await verificationOf(ctx);
   const pictures = await ctx.services.pictures.list(ctx.db, v.agent_id, REAL_NAME_DRAFT);
   const recognised = await recognisedFields(ctx.db, ctx.services.pictures, ctx.services.ocr, pictures);
+  // The name read when the agent submitted, else what the card reads now (records from before it was kept).
+  const readName = v.read_name ?? recognised.fields.legalPerson;
   return {
     agentNum: v.agent_num,
     agentName: v.agent_name,
     status: verifyStateOf(v.status, v.submitted_at),
     reason: v.reason,
     submittedAt: v.submitted_at,
-    fields: { legalPerson: v.legal_person, idCard: v.id_card, accountNumber: v.account_number, phone: v.phone || v.login_name },
+    fields: { agentName: v.agent_name, legalPerson: v.legal_person, idCard: v.id_card, accountNumber: v.account_number, phone: v.phone || v.login_name },
     pictures: pictures.map((p) => ({ id: p.id, kind: p.slot })).sort((a, b) => a.id - b.id),
-    recognised: recognised.fields,
+    recognised: readName ? { ...recognised.fields, agentName: readName, legalPerson: readName } : recognised.fields,
     recognitionPending: recognised.pending,
   };
 }

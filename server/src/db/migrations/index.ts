@@ -15,6 +15,8 @@ import * as m020 from './020_console.js';
 import * as m030 from './030_policy_payout_terms.js';
 import * as m040 from './040_trade_ledger_indexes.js';
 import * as m050 from './050_claims.js';
+import * as m060 from './060_verification_read_name.js';
+import * as m070 from './070_business_setting.js';
 
 /** Every migration in the order it runs; each has a number of its own and names sort as they run. */
 export const migrations: Record<string, Migration> = {
@@ -34,6 +36,8 @@ export const migrations: Record<string, Migration> = {
   '030_policy_payout_terms': m030,
   '040_trade_ledger_indexes': m040,
   '050_claims': m050,
+  '060_verification_read_name': m060,
+  '070_business_setting': m070,
 };
 
 /**

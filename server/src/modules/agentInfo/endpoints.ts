@@ -18,7 +18,7 @@ import { productByNum } from '../../domain/products.js';
 import { teamAgent } from '../../domain/scope.js';
 import { PERIOD_MSG, statPeriod, UNKNOWN_PRODUCT_MSG } from '../../domain/statistics.js';
 import { cardNumber, code, identifier, optionalCode, optionalIdentifier, optionalText, pageNo, phone, text } from '../../lib/fields.js';
-import { isIdCardNumber } from '../../services/adapters/ocr/index.js';
+import { isIdCardNumber, recogniseIdCard } from '../../services/adapters/ocr/index.js';
 import { checkAttachment, pictureBodyLimit, REAL_NAME_DRAFT, type CheckedPicture } from '../../services/adapters/pictures/index.js';
 import { Refusal } from '../../lib/refusal.js';
 import {
@@ -251,6 +251,22 @@ async function keepPictures(ctx: EndpointContext, pics: Map<string, CheckedPictu
   await ctx.services.pictures.save(ctx.db, { agentId: ctx.agent.id, draft: REAL_NAME_DRAFT, pictures: pics, now: ctx.services.clock.now() });
 }
 
+/**
+ * The holder's name as the server reads it from the portrait side the agent sent, for the reviewer
+ * to set beside the typed names; null when it reads none. The app's own reading is not taken on
+ * trust, and a card the server cannot read does not stop the agent, who may type the names.
+ */
+async function readCardName(ctx: EndpointContext, portrait: CheckedPicture | undefined): Promise<string | null> {
+  if (!portrait) return null;
+  try {
+    const { name } = await recogniseIdCard(ctx.services.ocr, portrait.bytes);
+    return name === '' ? null : name;
+  } catch (err) {
+    if (!(err instanceof Refusal)) ctx.services.log.warn({ err }, 'reading the identity card of a verification failed');
+    return null;
+  }
+}
+
 function assertMayVerify(status: number): void {
   const refusal = verifyRefusal(status);
   if (refusal) throw new Refusal(refusal);
@@ -271,8 +287,9 @@ const realNameEndpoints: Endpoint[] = [
       const idCard = input.showIdcard.trim().toUpperCase();
       if (!isIdCardNumber(idCard)) throw new Refusal('身份证号码不正确，请核对');
       const pics = await checkAttachment(ctx.file, STEP_PICTURES.agentOne);
-      await keepPictures(ctx, pics);
-      const saved = await saveIdentity(ctx.db, ctx.agent.id, { agentName: input.agentName.trim(), legalPerson: input.legalPerson.trim(), idCard }, ctx.services.clock.now());
+      const [readName] = await Promise.all([readCardName(ctx, pics.get('sfz')), keepPictures(ctx, pics)]);
+      const typed = { agentName: input.agentName.trim(), legalPerson: input.legalPerson.trim(), idCard, readName };
+      const saved = await saveIdentity(ctx.db, ctx.agent.id, typed, ctx.services.clock.now());
       if (!saved) throw new Refusal('实名认证审核中，请耐心等待审核结果');
     },
   }),

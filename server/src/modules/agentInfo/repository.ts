@@ -355,8 +355,15 @@ async function keepVerification(trx: Transaction<Database>, agentId: number, row
 /**
  * Stores the identity step: name, legal person and identity number go into the agent's record at
  * once (the gate stays closed until the review approves), and the verification resumes at the card.
+ * The verification record also keeps the name read from the card (null when none), which a new
+ * submission replaces with its own reading.
  */
-export async function saveIdentity(db: Kysely<Database>, agentId: number, v: { agentName: string; legalPerson: string; idCard: string }, now: Date): Promise<boolean> {
+export async function saveIdentity(
+  db: Kysely<Database>,
+  agentId: number,
+  v: { agentName: string; legalPerson: string; idCard: string; readName: string | null },
+  now: Date,
+): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     const res = await trx
       .updateTable('agent')
@@ -366,7 +373,7 @@ export async function saveIdentity(db: Kysely<Database>, agentId: number, v: { a
       .executeTakeFirst();
     if (Number(res.numUpdatedRows) !== 1) return false;
     const at = now.toISOString();
-    await keepVerification(trx, agentId, { agent_name: v.agentName, legal_person: v.legalPerson, id_card: v.idCard, updated_at: at, submitted_at: null });
+    await keepVerification(trx, agentId, { agent_name: v.agentName, legal_person: v.legalPerson, id_card: v.idCard, read_name: v.readName, updated_at: at, submitted_at: null });
     return true;
   });
 }

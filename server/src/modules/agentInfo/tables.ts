@@ -18,6 +18,8 @@ export interface AgentVerificationTable {
   /** Phone of the card's account. */
   phone: Defaulted<string>;
   reason: Defaulted<string>;
+  /** The holder's name as the server read it from the identity card's portrait side; null when not read. */
+  read_name: ColumnType<string | null, string | null | undefined, string | null>;
   updated_at: string;
   /** Set when the card step completed it; the reviewer's queue. */
   submitted_at: ColumnType<string | null, string | null | undefined, string | null>;

@@ -9,6 +9,7 @@ import {
 } from '@korlina/contract';
 import type { ProductRow } from '../../db/schema.js';
 import { yuan } from '../../lib/money.js';
+import { INCOME_ROWS, type IncomeRow } from '../../domain/statistics.js';
 import type { DataFigures } from './repository.js';
 
 /*
@@ -54,22 +55,16 @@ export function categoryFilter(products: readonly ProductRow[]): CategoryFilter 
   };
 }
 
-/** Which entry kinds each income row adds up; together every kind of income. */
-const INCOME_ROWS: Record<keyof Omit<IncomeDayDetails, 'sumMoney' | 'sumAmount'>, LedgerKind[]> = {
-  servicefeeAmount: ['activation_reward'],
-  simAmount: ['sim_reward'],
-  standardAmount: ['standard_reward'],
-  txAmount: ['withdrawal_reward'],
-  // Service-fee shares and marketing subsidies have no row of their own: they count as share income.
-  profitAmount: ['merchant_profit', 'team_profit', 'service_fee', 'daily_subsidy', 'monthly_subsidy'],
-};
-
+/** One day's income by row; the total is the sum of the rows, as the breakdown shows them. */
 export function incomeDayAnswer(byKind: ReadonlyMap<LedgerKind, number>): IncomeDayDetails {
+  const out = {} as IncomeDayDetails;
   let total = 0;
-  for (const fen of byKind.values()) total += fen;
-  const out = { sumMoney: yuan(total), sumAmount: yuan(total) } as IncomeDayDetails;
-  for (const [field, kinds] of Object.entries(INCOME_ROWS) as [keyof typeof INCOME_ROWS, LedgerKind[]][]) {
-    out[field] = yuan(kinds.reduce((s, k) => s + (byKind.get(k) ?? 0), 0));
+  for (const [field, kinds] of Object.entries(INCOME_ROWS) as [IncomeRow, readonly LedgerKind[]][]) {
+    const fen = kinds.reduce((s, k) => s + (byKind.get(k) ?? 0), 0);
+    out[field] = yuan(fen);
+    total += fen;
   }
+  out.sumMoney = yuan(total);
+  out.sumAmount = out.sumMoney;
   return out;
 }

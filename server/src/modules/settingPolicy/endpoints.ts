@@ -3,13 +3,13 @@ import type { ConditionMerchantList, MerchantAddMoney, ProportionInfo, TxRewardI
 import { defineEndpoint, type Endpoint } from '../endpoint.js';
 import { amount, identifier, identifierList, optionalText } from '../../lib/fields.js';
 import { parseYuan, yuan } from '../../lib/money.js';
-import { formatRate, parseRate, RATE_UNIT } from '../../lib/rates.js';
+import { formatRate, parseRate } from '../../lib/rates.js';
 import { Refusal } from '../../lib/refusal.js';
 import { localMonth } from '../../lib/time.js';
 import { maskPhone } from '../../lib/masks.js';
 import { directSubAgent, ownMerchant, ownMerchants } from '../../domain/scope.js';
 import { agentSetting, feeTiers, highestRewardBelow, highestShareBelow, merchantsByCondition, saveAgentSetting, setFeeTier } from './repository.js';
-import { rewardInForce } from '../../domain/serviceFees.js';
+import { rewardInForce, topSettings, type PayoutRules } from '../../domain/serviceFees.js';
 
 /** Most merchants one batch of service fees may cover. */
 export const FEE_BATCH_LIMIT = 1000;
@@ -86,9 +86,9 @@ const saveTxRewardInfo = defineEndpoint({
   },
 });
 
-/** The caller's own share of its merchants' service fees: the whole for the top of the business. */
-async function ownShare(ctx: { db: Parameters<typeof agentSetting>[0]; agent: { id: number; parent_id: number | null } }): Promise<number> {
-  return ctx.agent.parent_id === null ? RATE_UNIT : (await agentSetting(ctx.db, ctx.agent.id)).feeShare;
+/** The caller's own share of its merchants' service fees: the business's figure for the top. */
+async function ownShare(ctx: { db: Parameters<typeof agentSetting>[0]; agent: { id: number; parent_id: number | null }; config: PayoutRules }): Promise<number> {
+  return ctx.agent.parent_id === null ? (await topSettings(ctx.db, ctx.config)).feeShare : (await agentSetting(ctx.db, ctx.agent.id)).feeShare;
 }
 
 const getProportionByAgent = defineEndpoint({
@@ -115,7 +115,7 @@ const saveProportionByAgent = defineEndpoint({
       const sub = await directSubAgent(trx, ctx.agent, input.agentNum);
       const floor = await highestShareBelow(trx, sub.id);
       if (parsed.milli < floor) throw new Refusal(`分润比例不能低于下级代理商已设定的${formatRate(floor)}`);
-      const own = await ownShare({ db: trx, agent: ctx.agent });
+      const own = await ownShare({ db: trx, agent: ctx.agent, config: ctx.config });
       if (parsed.milli > own) throw new Refusal(`分润比例不能高于您的分润比例${formatRate(own)}`);
       await saveAgentSetting(trx, sub.id, { fee_share: parsed.milli }, ctx.services.clock.now());
     });

@@ -1,6 +1,7 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { compiledOnce } from '../../db/compiled.js';
+import { compiledKept } from '../../db/kept.js';
 import type { AgentRow, Database } from '../../db/schema.js';
 import type { Config } from '../../config.js';
 import type { Clock } from '../types.js';
@@ -26,7 +27,7 @@ export interface AuthenticatedSession {
 }
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 /** Opens a session for the agent and returns its token (the only time the token exists in the clear). */
@@ -47,11 +48,15 @@ export async function createSession(deps: SessionDeps, agentId: number): Promise
   return token;
 }
 
-/** The session of a token's hash and the agent of a session: compiled once, since they run before nearly every request. */
-const sessionByHash = compiledOnce((db: Kysely<Database>, tokenHash: string) =>
+/**
+ * The session of a token's hash and the agent of a session: they run before nearly every request,
+ * so they are compiled once and their rows kept until a write may have changed them (db/kept.ts):
+ * a logout, a password change or a disable ends the token on its next request.
+ */
+const sessionByHash = compiledKept(/\bsession\b/i, (db: Kysely<Database>, tokenHash: string) =>
   db.selectFrom('session').select(['id', 'agent_id', 'last_seen_at', 'expires_at', 'revoked_at']).where('token_hash', '=', tokenHash),
 );
-const agentById = compiledOnce((db: Kysely<Database>, id: number) => db.selectFrom('agent').selectAll().where('id', '=', id));
+const agentById = compiledKept(/\bagent\b/i, (db: Kysely<Database>, id: number) => db.selectFrom('agent').selectAll().where('id', '=', id));
 
 /** Records the use of a session, when its recorded last use is older than `now`. */
 const touchSession = compiledOnce((db: Kysely<Database>, id: number, now: string) =>
@@ -64,15 +69,15 @@ export async function authenticate(deps: SessionDeps, token: unknown): Promise<A
   const now = deps.services.clock.now();
   const session = (await sessionByHash(deps.db, hashToken(token))).rows[0];
   if (!session || session.revoked_at !== null) return null;
-  const nowIso = now.toISOString();
-  if (session.expires_at <= nowIso) return null;
+  const at = now.getTime();
+  if (Date.parse(session.expires_at) <= at) return null;
   const lastSeen = Date.parse(session.last_seen_at);
-  if (lastSeen + deps.config.sessionIdleMs <= now.getTime()) return null;
+  if (lastSeen + deps.config.sessionIdleMs <= at) return null;
   const agent = (await agentById(deps.db, session.agent_id)).rows[0];
   if (!agent) return null;
   // The last use is written at most once a minute: the idle limit is hours, and a write on every
   // request would cost more than the request itself.
-  if (now.getTime() - lastSeen >= LAST_SEEN_STEP_MS) await touchSession(deps.db, session.id, nowIso);
+  if (at - lastSeen >= LAST_SEEN_STEP_MS) await touchSession(deps.db, session.id, now.toISOString());
   return { sessionId: session.id, agent };
 }
 

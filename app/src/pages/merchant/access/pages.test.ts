@@ -114,6 +114,30 @@ describe('identity step', () => {
     await vi.waitFor(() => expect(redirectTo).toHaveBeenCalledWith('/pages/merchant/access/merchant-circles?merNum=M7'));
   });
 
+  it('the agent’s own verification takes its name from the card, still editable, and sends what stands', async () => {
+    myRequest.mockImplementation(async ({ url, data }: { url: string; data: Record<string, string> }) => {
+      if (url === '/ocr/getOcrIDCradInfo') return ok(data.type === '1' ? { name: '张伟明', number: '110105199003071239' } : {});
+      if (url === '/agentInfo/insertAgentOne') return ok({});
+      throw new Error('unexpected ' + url);
+    });
+    const w = mount(Identification, { props: { pageType: 1 } });
+    await flushPromises();
+    const inputs = () => w.findAll('input').map((i) => (i.element as HTMLInputElement).value);
+    await w.findAll('input')[0].setValue('赵雨萱');
+    picks.push(FRONT, BACK);
+    await w.findAll('.pic-box')[0].trigger('click');
+    await flushPromises();
+    expect(inputs()).toEqual(['张伟明', '张伟明', '110105199003071239']);
+    await w.findAll('input')[0].setValue('张伟明商贸');
+    await w.findAll('.pic-box')[1].trigger('click');
+    await flushPromises();
+    await w.find('.identity__button').trigger('click');
+    await flushPromises();
+    const [[request]] = sent('/agentInfo/insertAgentOne');
+    expect(request.data).toEqual({ agentName: '张伟明商贸', legalPerson: '张伟明', showIdcard: '110105199003071239' });
+    await vi.waitFor(() => expect(w.emitted('change')).toEqual([[1]]));
+  });
+
   it('one side only: 照片拍摄不全!, nothing sent', async () => {
     serve({ name: '陈红', number: '37020219851123118X' });
     const w = mount(Identification, { props: { pageType: 0, merNum: 'M8' } });
