@@ -11,14 +11,16 @@ import { startPostgres, type Postgres } from './postgres.js';
  * world; the very rows it wrote (trades and ledger entries) are then inserted, with no logic, in
  * one transaction into a second world built alike; both rates in trades per second, in the same
  * run, on SQLite and PostgreSQL, for the demo world and for chains five deep. Target: engine ≥ 0.7×
- * the limit.
+ * the limit. Rates are over all rounds, not a median round: a run of batches brings WAL
+ * checkpoints, each landing in some round's commit, and the side that writes more pages has them
+ * in more of its rounds; a median would count them wholly on one side and not at all on the other.
  *
  * Then trades arriving out of time order, on top of 100 k trades of history: batches whose trades
  * fall anywhere in that history against batches that come after it. Target: ≥ 0.8× the in-order rate.
  */
 
 const BATCH = 1000;
-const ROUNDS = 6;
+const ROUNDS = 12;
 const HISTORY = 100_000;
 
 let pg: Postgres | null = null;
@@ -73,8 +75,8 @@ async function round(p: Pair, timed: boolean): Promise<void> {
   }
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
-const perSecond = (ms: number) => (BATCH * 1000) / ms;
+/** Trades a second over batches of BATCH trades that took `ms` each. */
+const perSecond = (ms: number[]) => (ms.length * BATCH * 1000) / ms.reduce((a, b) => a + b, 0);
 
 // Vitest runs only a file's top-level hooks around benchmarks.
 beforeAll(async () => {
@@ -93,10 +95,10 @@ beforeAll(async () => {
 }, 600_000);
 
 afterAll(async () => {
-  const lines = [`engine against the insert limit, batches of ${BATCH}, median of ${ROUNDS} (target ≥ 0.7×):`];
+  const lines = [`engine against the insert limit, batches of ${BATCH}, over ${ROUNDS} rounds (target ≥ 0.7×):`];
   for (const [name, p] of pairs) {
-    const e = perSecond(median(p.engineMs));
-    const l = perSecond(median(p.limitMs));
+    const e = perSecond(p.engineMs);
+    const l = perSecond(p.limitMs);
     const rows = (p.ledgerRows / Math.max(1, p.trades)).toFixed(1);
     lines.push(
       `  ${name.padEnd(24)} engine ${e.toFixed(0).padStart(6)} trades/s   limit ${l.toFixed(0).padStart(6)} trades/s   ${(e / l).toFixed(2)}× (${e >= 0.7 * l ? 'met' : 'NOT MET'})   ${rows} ledger rows a trade`,
@@ -131,6 +133,7 @@ describe(`trades out of time order, ${HISTORY / 1000} k trades of history`, () =
     let world: World | null = null;
     let historyStart = 0;
     let n = 0;
+    let round = 0;
     const ms = { inOrder: [] as number[], late: [] as number[] };
     bench(
       `${label}: in order, then late, in turns`,
@@ -150,12 +153,17 @@ describe(`trades out of time order, ${HISTORY / 1000} k trades of history`, () =
         const span = start - historyStart;
         const late = tradeBatch(w, 'L', n, BATCH, (k) => historyStart + ((((n + k) * 2654435761) % 1_000_003) / 1_000_003) * span);
         n += BATCH;
-        let t = performance.now();
-        await postTrades(w.db, inOrder, RULES);
-        ms.inOrder.push(performance.now() - t);
-        t = performance.now();
-        await postTrades(w.db, late, RULES);
-        ms.late.push(performance.now() - t);
+        // Which goes first alternates: the WAL fills up over about two batches, and its
+        // checkpoint would otherwise always fall in the commit of the second.
+        const turns = [
+          [inOrder, ms.inOrder],
+          [late, ms.late],
+        ] as const;
+        for (const [batch, times] of round++ % 2 === 0 ? turns : [...turns].reverse()) {
+          const t = performance.now();
+          await postTrades(w.db, batch, RULES);
+          times.push(performance.now() - t);
+        }
       },
       {
         iterations: ROUNDS,
@@ -171,8 +179,8 @@ describe(`trades out of time order, ${HISTORY / 1000} k trades of history`, () =
           const w = world;
           if (!w || ms.late.length === 0) return;
           world = null;
-          const a = perSecond(median(ms.inOrder));
-          const b = perSecond(median(ms.late));
+          const a = perSecond(ms.inOrder);
+          const b = perSecond(ms.late);
           orderLines.push(
             `trades out of time order, ${label}, ${HISTORY / 1000} k trades of history (target ≥ 0.8×): in order ${a.toFixed(0)} trades/s, late ${b.toFixed(0)} trades/s, ${(b / a).toFixed(2)}× (${b >= 0.8 * a ? 'met' : 'NOT MET'})`,
           );

@@ -4,15 +4,15 @@ import type { Database, TradeTable } from '../db/schema.js';
 import { compiledOnce, insertMany } from '../db/compiled.js';
 import { isPostgres } from '../db/ddl.js';
 import { inTransaction } from '../db/transaction.js';
-import { creditAll, debit, type Posting } from './ledger.js';
+import { bookingTime, creditAll, debit, isoTime, localDayOf, type Posting } from './ledger.js';
 import { formatRate } from '../lib/rates.js';
 import { chunks } from '../lib/chunks.js';
 import { localDay } from '../lib/time.js';
 import { EVENT_NAMES, merchantTerms, pathIds, policyFromRow, type MerchantTerms, type Policy, type TerminalEvent } from './policies.js';
 import { splitByDifference, splitTrade, type FeeTerms } from './profit.js';
 import { StatDeltas } from './tradeStats.js';
-import { TERMINAL_ACTIVATED, TERMINAL_BOUND, elapsedDays, stageAt, type LifeCycleRules } from './terminals.js';
-import { PayoutBook, payoutPostings, type PayoutRules } from './serviceFees.js';
+import { TERMINAL_ACTIVATED, TERMINAL_BOUND, addMonths, type LifeCycleRules } from './terminals.js';
+import { PayoutBook, payoutPostings, type ChainSettings, type PayoutRules } from './serviceFees.js';
 import { NoticeBatch } from './notices.js';
 
 /*
@@ -110,6 +110,34 @@ interface TerminalState {
   /** Chain agent ids, the terminal's agent first, the top last. */
   chain: number[];
   changed: boolean;
+  /** What the batch works out once per terminal rather than once per trade. */
+  priced?: Priced;
+}
+
+/** A terminal's life-cycle figures, worked out on its first trade of the batch and again when it activates. */
+interface Priced {
+  /** What its trades share with the other terminals of its merchant, agent and product. */
+  seller: Seller;
+  /** The activation the figures below were worked out for. */
+  activatedAt?: string | null;
+  activatedMs?: number;
+  growthEnd?: string;
+}
+
+/** What holds for the whole batch for the terminals of one merchant, agent and product. */
+interface Seller {
+  /** Effective policies along the chain, or null when the top has none. */
+  policies: Policy[] | null;
+  payout?: ChainSettings;
+  /** Fee terms and entry texts, by stage and pay kind. */
+  tariffs: Map<string, Tariff>;
+}
+
+/** The fee terms of one pay kind in one stage along a chain, and the texts its shares carry. */
+interface Tariff {
+  merchant: FeeTerms;
+  chain: FeeTerms[];
+  lines: { kind: LedgerKind; ratio: string; settleRatio: string; lowerSettleRatio: string | null; note: string }[];
 }
 
 async function loadTerminals(db: Db, sns: string[]): Promise<Map<string, TerminalState>> {
@@ -224,14 +252,13 @@ const newestEntry = compiledOnce((db: Db) =>
 
 /**
  * When a trade's money is booked: at the trade's time, or, for a trade that arrives after the
- * ledger has moved past it, at the ledger's present. So every entry lands at the end of its
- * agent's lists, and a late trade never reorders the history an agent has already paged through
- * (nor scatters its writes across every index of it); the trade itself keeps its own time.
+ * ledger has moved past it, at the ledger's present (this floor). So every entry lands at the end
+ * of its agent's lists, and a late trade never reorders the history an agent has already paged
+ * through (nor scatters its writes across every index of it); the trade itself keeps its own time.
  */
-async function bookingClock(trx: Db): Promise<(at: string) => Date> {
+async function bookingFloor(trx: Db): Promise<number> {
   const newest = (await newestEntry(trx)).rows[0];
-  const floor = newest ? Date.parse(newest.created_at) : -Infinity;
-  return (at) => new Date(Math.max(Date.parse(at), floor));
+  return newest ? Date.parse(newest.created_at) : -Infinity;
 }
 
 /**
@@ -294,13 +321,23 @@ async function postSales(
     productIds.add(t.productId);
   }
   const book = agentIds.size > 0 ? await PolicyBook.load(trx, agentIds, productIds) : new PolicyBook();
-  const bookedAt = await bookingClock(trx);
+  const floor = await bookingFloor(trx);
+  // Every late trade of the batch is booked at the same instant: one Date, its texts worked out once.
+  let floorTime: Date | null = null;
   const payouts = await PayoutBook.load(
     trx,
     agentIds,
     [...terminals.values()].flatMap((t) => (t.merchantId === null ? [] : [t.merchantId])),
     rules,
   );
+  const nameOf = (id: number) => book.name(id);
+  const sellers = new Map<string, Seller>();
+  const sellerOf = (t: TerminalState): Seller => {
+    const key = `${t.merchantId}|${t.agentId}|${t.productId}`;
+    let seller = sellers.get(key);
+    if (!seller) sellers.set(key, (seller = { policies: book.chain(t.chain, t.productId), tariffs: new Map() }));
+    return seller;
+  };
 
   // In time order, so that activation and qualification fall on the right trade.
   const order = [...indexes].sort((a, b) => (inputs[a].at < inputs[b].at ? -1 : inputs[a].at > inputs[b].at ? 1 : a - b));
@@ -320,23 +357,28 @@ async function postSales(
       refuse(i, REASONS.notBound);
       continue;
     }
-    const policies = book.chain(t.chain, t.productId);
+    const priced: Priced = (t.priced ??= { seller: sellerOf(t) });
+    const seller = priced.seller;
+    const policies = seller.policies;
     if (!policies) {
       refuse(i, REASONS.noPolicy);
       continue;
     }
-    const at = new Date(input.at).toISOString();
+    const ms = Date.parse(input.at);
+    const at = isoTime(ms);
     const amount = input.amountFen;
-    const kind = PAY_KIND_RATE[input.payKind];
-    const capped = kind === 'jjk';
 
     const activates = t.status === TERMINAL_BOUND && amount >= rules.activationAmountFen;
     const activatedAt = activates ? at : t.activatedAt;
-    const stage = t.isRipe ? stageAt(activatedAt, at, rules) : 'growth';
-    const stageRates = (p: Policy) => (stage === 'growth' ? p.cz : p.cs);
-    const merchantTermsNow: FeeTerms = { rate: t.merchant.rates[kind], capFen: capped ? t.merchant.fdFen : null };
-    const chainTerms: FeeTerms[] = policies.map((p) => ({ rate: stageRates(p)[kind], capFen: capped ? p.fdFen : null }));
-    const split = splitTrade(amount, merchantTermsNow, chainTerms);
+    if (priced.activatedAt !== activatedAt) {
+      priced.activatedAt = activatedAt;
+      priced.activatedMs = activatedAt === null ? undefined : Date.parse(activatedAt);
+      priced.growthEnd = activatedAt === null ? undefined : addMonths(activatedAt, rules.growthMonths);
+    }
+    // As stageAt: growth until activation, then until the growth months have passed.
+    const stage = t.isRipe && priced.growthEnd !== undefined && at >= priced.growthEnd ? 'mature' : 'growth';
+    const tariff = tariffOf(t, seller, policies, input.payKind, stage, book);
+    const split = splitTrade(amount, tariff.merchant, tariff.chain);
     if (split.sharesFen.some((s) => s < 0)) {
       refuse(i, REASONS.badPolicy);
       continue;
@@ -352,7 +394,8 @@ async function postSales(
       events.push('jh');
     }
     if (t.status === TERMINAL_ACTIVATED && t.activatedAt) {
-      if (t.qualifiedAt === null && elapsedDays(t.activatedAt, at) <= rules.qualifyDays) {
+      const elapsed = (ms - (priced.activatedMs as number)) / DAY_MS;
+      if (t.qualifiedAt === null && elapsed <= rules.qualifyDays) {
         t.windowFen += amount;
         t.changed = true;
         if (t.windowFen >= rules.qualifyAmountFen) {
@@ -360,13 +403,14 @@ async function postSales(
           events.push('db');
         }
       }
-      if (t.simAt === null && elapsedDays(t.activatedAt, at) >= rules.simDays) {
+      if (t.simAt === null && elapsed >= rules.simDays) {
         t.simAt = at;
         t.changed = true;
         events.push('sim');
       }
     }
 
+    const day = localDayOf(ms);
     rows.push({
       merchant_id: t.merchantId,
       terminal_id: t.id,
@@ -375,55 +419,53 @@ async function postSales(
       amount_fen: amount,
       pay_type: input.payKind,
       traded_at: at,
-      day: localDay(at),
+      day,
       trade_no: input.tradeNo,
       reversal_of: null,
     });
-    stats.add(t.agentId, t.merchantId, t.productId, input.payKind, at, amount, 1);
+    stats.addOnDay(t.agentId, t.merchantId, t.productId, input.payKind, day, amount, 1);
 
-    const when = bookedAt(at);
+    const when = ms >= floor ? bookingTime(ms, at) : (floorTime ??= new Date(floor));
     const ref = tradeRef(input.tradeNo);
-    const rate = (n: number) => stageRates(policies[n])[kind];
-    // Every share as one literal of one shape: thousands of them a batch, built without spreads.
-    const share = (n: number, amountFen: number, shareKind: LedgerKind, ratio: string, lowerSettleRatio: string | null, note: string): Posting => ({
-      agentId: t.chain[n],
-      account: '1',
-      kind: shareKind,
-      amountFen,
-      ref,
-      note,
-      merName: t.merName,
-      payType: input.payKind,
-      tradeAmountFen: amount,
-      ratio,
-      settleRatio: formatRate(rate(n)),
-      lowerSettleRatio,
-      terminalSn: t.sn,
-      productId: t.productId,
-      at: when,
-    });
     const shares = split.sharesFen;
     for (let n = 0; n < shares.length; n++) {
       if (shares[n] <= 0) continue;
-      postings.push(
-        n === 0
-          ? share(0, shares[0], 'merchant_profit', formatRate(t.merchant.rates[kind] - rate(0)), null, `商户${t.merName}${PAY_KIND_NAMES[input.payKind]}交易分润`)
-          : share(n, shares[n], 'team_profit', formatRate(rate(n - 1) - rate(n)), formatRate(rate(n - 1)), `团队成员${book.name(t.chain[n - 1])}的商户交易分润`),
-      );
+      const line = tariff.lines[n];
+      // Every share as one literal of one shape: thousands of them a batch, built without spreads.
+      postings.push({
+        agentId: t.chain[n],
+        account: '1',
+        kind: line.kind,
+        amountFen: shares[n],
+        ref,
+        note: line.note,
+        merName: t.merName,
+        payType: input.payKind,
+        tradeAmountFen: amount,
+        ratio: line.ratio,
+        settleRatio: line.settleRatio,
+        lowerSettleRatio: line.lowerSettleRatio,
+        terminalSn: t.sn,
+        counts: null,
+        productId: t.productId,
+        at: when,
+      });
     }
-    postings.push(
-      ...payoutPostings({
+    const feeFen = payouts.feeFen(t.merchantId, input.payKind, input.serviceFeeFen);
+    if (feeFen > 0) {
+      const payout = payoutPostings({
         chain: t.chain,
-        feeFen: payouts.feeFen(t.merchantId, input.payKind, input.serviceFeeFen),
-        settings: payouts.settings(t.chain),
-        name: (id) => book.name(id),
+        feeFen,
+        settings: (seller.payout ??= payouts.settings(t.chain)),
+        name: nameOf,
         merName: t.merName,
         terminalSn: t.sn,
         productId: t.productId,
         ref,
         at: when,
-      }),
-    );
+      });
+      for (const p of payout) postings.push(p);
+    }
     if (activates) notices.activated(t, at, when);
     for (const e of events) {
       const credited = eventPostings(t, policies, e, when);
@@ -444,6 +486,36 @@ async function postSales(
   }
   await creditAll(trx as Transaction<Database>, postings);
   await notices.write(trx);
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** The tariff of a seller's trades of one pay kind in one stage, worked out on its first such trade of the batch. */
+function tariffOf(t: TerminalState, seller: Seller, policies: Policy[], payKind: PayKind, stage: 'growth' | 'mature', book: PolicyBook): Tariff {
+  const key = stage + payKind;
+  let tariff = seller.tariffs.get(key);
+  if (tariff) return tariff;
+  const merchant = t.merchant as MerchantTerms;
+  const kind = PAY_KIND_RATE[payKind];
+  const capped = kind === 'jjk';
+  const rate = (n: number) => (stage === 'growth' ? policies[n].cz : policies[n].cs)[kind];
+  tariff = {
+    merchant: { rate: merchant.rates[kind], capFen: capped ? merchant.fdFen : null },
+    chain: policies.map((p, n) => ({ rate: rate(n), capFen: capped ? p.fdFen : null })),
+    lines: policies.map((_, n) =>
+      n === 0
+        ? { kind: 'merchant_profit', ratio: formatRate(merchant.rates[kind] - rate(0)), settleRatio: formatRate(rate(0)), lowerSettleRatio: null, note: `商户${t.merName}${PAY_KIND_NAMES[payKind]}交易分润` }
+        : {
+            kind: 'team_profit',
+            ratio: formatRate(rate(n - 1) - rate(n)),
+            settleRatio: formatRate(rate(n)),
+            lowerSettleRatio: formatRate(rate(n - 1)),
+            note: `团队成员${book.name(t.chain[n - 1])}的商户交易分润`,
+          },
+    ),
+  };
+  seller.tariffs.set(key, tariff);
+  return tariff;
 }
 
 /** Cash-back and subsidy credits of one terminal event along the chain. */
@@ -492,7 +564,7 @@ async function postReversal(trx: Db, input: TradeInput): Promise<string | null> 
   }
 
   const iso = new Date(input.at).toISOString();
-  const at = (await bookingClock(trx))(iso);
+  const at = new Date(Math.max(Date.parse(iso), await bookingFloor(trx)));
   await trx
     .insertInto('trade')
     .values({

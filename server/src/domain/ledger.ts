@@ -1,6 +1,6 @@
-import { type Kysely, type Transaction, sql } from 'kysely';
+import { type Insertable, type Kysely, type Transaction, sql } from 'kysely';
 import { ACCOUNT_CODES, type AccountCode, type LedgerKind } from '@korlina/contract';
-import { insertMany } from '../db/compiled.js';
+import { insertMany, insertValues, type OnConflict } from '../db/compiled.js';
 import { compiledKept } from '../db/kept.js';
 import type { Database } from '../db/schema.js';
 import { localDay } from '../lib/time.js';
@@ -51,37 +51,112 @@ interface Stamp {
   iso: string;
   day: string;
 }
-const stamps = new WeakMap<Date, Stamp>();
-function stampOf(at: Date): Stamp {
-  let s = stamps.get(at);
+// Kept on the Date itself: a WeakMap's bookkeeping costs more than working the texts out again.
+const STAMP = Symbol('stamp');
+type Stamped = Date & { [STAMP]?: Stamp };
+
+function stampOf(at: Stamped): Stamp {
+  let s = at[STAMP];
   // A Date can be changed in place: the stamp is kept for the instant it was worked out for.
   if (!s || s.ms !== at.getTime()) {
-    s = { ms: at.getTime(), iso: at.toISOString(), day: localDay(at) };
-    stamps.set(at, s);
+    const ms = at.getTime();
+    s = { ms, iso: isoTime(ms), day: localDayOf(ms) };
+    at[STAMP] = s;
   }
   return s;
 }
 
-function entryRow(p: Posting, signed: number) {
-  const { iso, day } = stampOf(p.at);
-  return {
-    agent_id: p.agentId,
-    account: p.account,
-    amount_fen: signed,
-    kind: p.kind,
-    ref: p.ref ?? null,
-    note: p.note ?? '',
-    mer_name: p.merName ?? '',
-    pay_type: p.payType ?? null,
-    trade_amount_fen: p.tradeAmountFen ?? null,
-    ratio: p.ratio ?? null,
-    settle_ratio: p.settleRatio ?? null,
-    lower_settle_ratio: p.lowerSettleRatio ?? null,
-    terminal_sn: p.terminalSn ?? null,
-    counts: p.counts ?? null,
-    created_at: iso,
-    day,
-  };
+/**
+ * A booking time whose ISO text the caller has at hand already (a trade's own time), so that its
+ * many entries and totals do not work it out again.
+ */
+export function bookingTime(ms: number, iso: string): Date {
+  const at: Stamped = new Date(ms);
+  at[STAMP] = { ms, iso, day: localDayOf(ms) };
+  return at;
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const utcDates = new Map<number, string>();
+const two = (n: number) => (n < 10 ? '0' : '') + n;
+const three = (n: number) => (n < 10 ? '00' : n < 100 ? '0' : '') + n;
+
+/**
+ * `new Date(ms).toISOString()`, several times faster: the date part is looked up per UTC day, the
+ * time of day is plain arithmetic. Instants outside years 1970–9999 take the long way.
+ */
+export function isoTime(ms: number): string {
+  if (!(ms >= 0 && ms < 253_402_300_800_000) || !Number.isInteger(ms)) return new Date(ms).toISOString();
+  const d = Math.floor(ms / DAY_MS);
+  let date = utcDates.get(d);
+  if (date === undefined) {
+    date = new Date(d * DAY_MS).toISOString().slice(0, 11);
+    if (utcDates.size >= 10_000) utcDates.clear();
+    utcDates.set(d, date);
+  }
+  let rest = ms - d * DAY_MS;
+  const h = Math.floor(rest / 3_600_000);
+  rest -= h * 3_600_000;
+  const m = Math.floor(rest / 60_000);
+  rest -= m * 60_000;
+  const sec = Math.floor(rest / 1000);
+  return `${date}${two(h)}:${two(m)}:${two(sec)}.${three(rest - sec * 1000)}Z`;
+}
+
+// Every time zone's offset is a whole number of quarter hours, so one quarter hour never spans two local days.
+const QUARTER_HOUR_MS = 15 * 60 * 1000;
+const quarterDays = new Map<number, string>();
+
+/** The local day of an instant, as `localDay` gives it, looked up per quarter hour: a batch's thousands of entries fall in a few. */
+export function localDayOf(ms: number): string {
+  const q = Math.floor(ms / QUARTER_HOUR_MS);
+  let day = quarterDays.get(q);
+  if (day === undefined) {
+    day = localDay(new Date(ms));
+    if (quarterDays.size >= 10_000) quarterDays.clear();
+    quarterDays.set(q, day);
+  }
+  return day;
+}
+
+/** The columns of a ledger entry, in the order `entryValues` gives them. */
+const ENTRY_COLUMNS = [
+  'agent_id',
+  'account',
+  'amount_fen',
+  'kind',
+  'ref',
+  'note',
+  'mer_name',
+  'pay_type',
+  'trade_amount_fen',
+  'ratio',
+  'settle_ratio',
+  'lower_settle_ratio',
+  'terminal_sn',
+  'counts',
+  'created_at',
+  'day',
+] as const satisfies readonly (keyof Insertable<Database['ledger_entry']>)[];
+
+/** Puts the entry of a posting, signed, into `out` from `at` on: a batch's entries go out as one flat list of values. */
+function entryValues(out: unknown[], at: number, p: Posting, signed: number, { iso, day }: Stamp = stampOf(p.at)): void {
+  out[at] = p.agentId;
+  out[at + 1] = p.account;
+  out[at + 2] = signed;
+  out[at + 3] = p.kind;
+  out[at + 4] = p.ref ?? null;
+  out[at + 5] = p.note ?? '';
+  out[at + 6] = p.merName ?? '';
+  out[at + 7] = p.payType ?? null;
+  out[at + 8] = p.tradeAmountFen ?? null;
+  out[at + 9] = p.ratio ?? null;
+  out[at + 10] = p.settleRatio ?? null;
+  out[at + 11] = p.lowerSettleRatio ?? null;
+  out[at + 12] = p.terminalSn ?? null;
+  out[at + 13] = p.counts ?? null;
+  out[at + 14] = iso;
+  out[at + 15] = day;
 }
 
 interface TotalDelta {
@@ -97,8 +172,7 @@ interface TotalDelta {
 }
 
 /** Adds one signed entry to its day's totals in `into`, keyed so that a batch writes each row once. */
-function addTotals(into: Map<string, TotalDelta>, p: Posting, signed: number): void {
-  const { day } = stampOf(p.at);
+function addTotals(into: Map<string, TotalDelta>, p: Posting, signed: number, day: string = stampOf(p.at).day): void {
   const productId = p.productId ?? 0;
   const key = `${p.agentId}|${p.account}|${p.kind}|${productId}|${day}`;
   const inFen = signed > 0 ? signed : 0;
@@ -135,37 +209,29 @@ function withPeriods(days: Map<string, TotalDelta>): Map<string, TotalDelta> {
 // Rows per multi-row statement: well inside SQLite's and PostgreSQL's parameter limits.
 const CHUNK = 400;
 
-async function writeTotals(trx: Transaction<Database>, deltas: Iterable<TotalDelta>): Promise<void> {
-  const rows = [...deltas];
-  for (let i = 0; i < rows.length; i += CHUNK) {
-    // Added by the database, never read-add-write here, so concurrent bookings cannot lose one another.
-    await trx
-      .insertInto('ledger_total')
-      .values(rows.slice(i, i + CHUNK))
-      .onConflict((oc) =>
-        oc.columns(['agent_id', 'grain', 'period', 'account', 'kind', 'product_id']).doUpdateSet((eb) => ({
-          in_fen: eb('ledger_total.in_fen', '+', eb.ref('excluded.in_fen')),
-          out_fen: eb('ledger_total.out_fen', '+', eb.ref('excluded.out_fen')),
-          entries: eb('ledger_total.entries', '+', eb.ref('excluded.entries')),
-        })),
-      )
-      .execute();
-  }
-}
+// Added by the database, never read-add-write here, so concurrent bookings cannot lose one another.
+const ADD_TO_TOTAL: OnConflict = {
+  name: 'add',
+  clause: (oc) =>
+    oc.columns(['agent_id', 'grain', 'period', 'account', 'kind', 'product_id']).doUpdateSet((eb) => ({
+      in_fen: eb('ledger_total.in_fen', '+', eb.ref('excluded.in_fen')),
+      out_fen: eb('ledger_total.out_fen', '+', eb.ref('excluded.out_fen')),
+      entries: eb('ledger_total.entries', '+', eb.ref('excluded.entries')),
+    })),
+};
+const ADD_TO_BALANCE: OnConflict = {
+  name: 'add',
+  clause: (oc) =>
+    oc.columns(['agent_id', 'account']).doUpdateSet({
+      balance_fen: sql<number>`account_balance.balance_fen + excluded.balance_fen`,
+      updated_at: sql<string>`excluded.updated_at`,
+    }),
+};
 
-async function addToBalances(trx: Transaction<Database>, rows: { agent_id: number; account: AccountCode; balance_fen: number; updated_at: string }[]) {
-  for (let i = 0; i < rows.length; i += CHUNK) {
-    await trx
-      .insertInto('account_balance')
-      .values(rows.slice(i, i + CHUNK))
-      .onConflict((oc) =>
-        oc.columns(['agent_id', 'account']).doUpdateSet({
-          balance_fen: sql<number>`account_balance.balance_fen + excluded.balance_fen`,
-          updated_at: sql<string>`excluded.updated_at`,
-        }),
-      )
-      .execute();
-  }
+type BalanceDelta = { agent_id: number; account: AccountCode; balance_fen: number; updated_at: string };
+
+function writeTotals(trx: Transaction<Database>, deltas: readonly TotalDelta[]): Promise<void> {
+  return insertMany(trx, 'ledger_total', deltas, CHUNK, ADD_TO_TOTAL);
 }
 
 /**
@@ -179,23 +245,26 @@ export async function credit(trx: Transaction<Database>, p: Posting): Promise<vo
 /** Books many credits at once (a batch of trades, a bulk load): the same rows as one credit each, in few statements. */
 export async function creditAll(trx: Transaction<Database>, postings: readonly Posting[]): Promise<void> {
   if (postings.length === 0) return;
-  for (const p of postings) assertAmount(p.amountFen);
-  await insertMany(trx, 'ledger_entry', postings.map((p) => entryRow(p, p.amountFen)), CHUNK);
-  const balances = new Map<string, { agent_id: number; account: AccountCode; balance_fen: number; updated_at: string }>();
+  const entries: unknown[] = new Array(postings.length * ENTRY_COLUMNS.length);
+  const balances = new Map<string, BalanceDelta>();
   const totals = new Map<string, TotalDelta>();
-  for (const p of postings) {
+  for (let i = 0; i < postings.length; i++) {
+    const p = postings[i];
+    assertAmount(p.amountFen);
+    const stamp = stampOf(p.at);
+    entryValues(entries, i * ENTRY_COLUMNS.length, p, p.amountFen, stamp);
     const key = `${p.agentId}|${p.account}`;
-    const at = stampOf(p.at).iso;
     const b = balances.get(key);
     if (b) {
       b.balance_fen += p.amountFen;
-      if (at > b.updated_at) b.updated_at = at;
+      if (stamp.iso > b.updated_at) b.updated_at = stamp.iso;
     } else {
-      balances.set(key, { agent_id: p.agentId, account: p.account, balance_fen: p.amountFen, updated_at: at });
+      balances.set(key, { agent_id: p.agentId, account: p.account, balance_fen: p.amountFen, updated_at: stamp.iso });
     }
-    addTotals(totals, p, p.amountFen);
+    addTotals(totals, p, p.amountFen, stamp.day);
   }
-  await addToBalances(trx, inKeyOrder(balances));
+  await insertValues(trx, 'ledger_entry', ENTRY_COLUMNS, entries, CHUNK);
+  await insertMany(trx, 'account_balance', inKeyOrder(balances), CHUNK, ADD_TO_BALANCE);
   await writeTotals(trx, inKeyOrder(withPeriods(totals)));
 }
 
@@ -219,7 +288,9 @@ export async function debit(trx: Transaction<Database>, p: Posting): Promise<boo
     .where('balance_fen', '>=', p.amountFen)
     .executeTakeFirst();
   if (Number(res.numUpdatedRows) !== 1) return false;
-  await trx.insertInto('ledger_entry').values(entryRow(p, -p.amountFen)).execute();
+  const entry: unknown[] = new Array(ENTRY_COLUMNS.length);
+  entryValues(entry, 0, p, -p.amountFen);
+  await insertValues(trx, 'ledger_entry', ENTRY_COLUMNS, entry, 1);
   const totals = new Map<string, TotalDelta>();
   addTotals(totals, p, -p.amountFen);
   await writeTotals(trx, inKeyOrder(withPeriods(totals)));

@@ -153,35 +153,53 @@ export interface PayoutTrade {
 export function payoutPostings(p: PayoutTrade): Posting[] {
   if (p.feeFen <= 0) return [];
   const out: Posting[] = [];
-  const base = { merName: p.merName, terminalSn: p.terminalSn, productId: p.productId, ref: p.ref, at: p.at, payType: FEE_PAY_KIND };
   const shares = splitServiceFee(p.feeFen, p.settings.ratios);
   const rewards = splitReward(p.settings.rewards);
-  p.chain.forEach((agentId, n) => {
+  // Whole literals of one shape rather than spreads: a busy batch books thousands of these.
+  for (let n = 0; n < p.chain.length; n++) {
+    const agentId = p.chain[n];
+    const below = n === 0 ? null : p.name(p.chain[n - 1]);
     if (shares[n] > 0) {
       out.push({
-        ...base,
         agentId,
         account: '1',
         kind: 'service_fee',
         amountFen: shares[n],
+        ref: p.ref,
+        note: below === null ? `商户${p.merName}出款服务费分润` : `团队成员${below}的商户出款服务费分润`,
+        merName: p.merName,
+        payType: FEE_PAY_KIND,
         tradeAmountFen: p.feeFen,
+        ratio: null,
         settleRatio: percent(p.settings.ratios[n]),
         lowerSettleRatio: percent(n === 0 ? 0 : p.settings.ratios[n - 1]),
-        note: n === 0 ? `商户${p.merName}出款服务费分润` : `团队成员${p.name(p.chain[n - 1])}的商户出款服务费分润`,
+        terminalSn: p.terminalSn,
+        counts: null,
+        productId: p.productId,
+        at: p.at,
       });
     }
     if (rewards[n] > 0) {
       out.push({
-        ...base,
         agentId,
         account: '2',
         kind: 'withdrawal_reward',
         amountFen: rewards[n],
+        ref: p.ref,
+        note: below === null ? `商户${p.merName}提现返现` : `团队成员${below}的商户提现返现`,
+        merName: p.merName,
+        payType: FEE_PAY_KIND,
+        tradeAmountFen: null,
+        ratio: null,
+        settleRatio: null,
+        lowerSettleRatio: null,
+        terminalSn: p.terminalSn,
         counts: 1,
-        note: n === 0 ? `商户${p.merName}提现返现` : `团队成员${p.name(p.chain[n - 1])}的商户提现返现`,
+        productId: p.productId,
+        at: p.at,
       });
     }
-  });
+  }
   return out;
 }
 
