@@ -66,9 +66,10 @@ export function readAtOnce<Row>(db: Kysely<any>, text: string, parameters: reado
 }
 
 /**
- * SQLite's count of other connections' commits, read at most once per turn of the event loop:
- * the requests served in one turn had all arrived when it began, so each of them is answered as
- * of a moment after it arrived (the statement would cost as much as the look-up it spares).
+ * SQLite's count of other connections' commits, read at most once per turn of the event loop (the
+ * statement would cost as much as the look-up it spares): a commit by another process shows from
+ * the next turn, a few milliseconds at most, to requests that were nearly all in when this turn
+ * began. This connection's own writes count at once.
  */
 function dataVersion(e: Embedded): number {
   if (e.turnVersion === null) {
