@@ -12,6 +12,8 @@ export interface CallOptions {
   file?: Record<string, unknown>;
   /** Told how much of the request has gone out. */
   onUploadProgress?: (sent: number, total: number) => void;
+  /** A failure is told only once this settles true (see the channel). */
+  tellIf?: Promise<boolean>;
 }
 
 /**
@@ -42,6 +44,7 @@ export interface ApiAnswer<T = Record<string, unknown>> {
 function send(url: string, fields: Record<string, unknown>, options: CallOptions): Promise<ResultRecord> {
   const request: RequestOptions = { url, method: options.method ?? 'POST', data: fields };
   if (options.onUploadProgress) request.onUploadProgress = options.onUploadProgress;
+  if (options.tellIf) request.tellIf = options.tellIf;
   // The channel's own defaults (token on, no attachment) are left to it.
   if (options.file !== undefined) return myRequest(request, options.withToken ?? true, options.file);
   if (options.withToken === false) return myRequest(request, false);

@@ -268,6 +268,25 @@ describe('answers', () => {
   });
 
   it.each([
+    { what: 'a refusal', fail: () => fetchMock.mockResolvedValue(answer({ code: 500, msg: '余额不足' })), message: '余额不足' },
+    { what: 'a transport failure', fail: () => fetchMock.mockRejectedValue(new TypeError('Failed to fetch')), message: '请求接口失败！' },
+  ])('a request sent ahead tells of $what only once what it waits for settles true', async ({ fail, message }) => {
+    for (const outcome of [false, true]) {
+      ui.showToast.mockClear();
+      fail();
+      const gate = deferred<boolean>();
+      await ch.myRequest({ url: '/a/b', method: 'POST', tellIf: gate.promise }).catch(() => undefined);
+      await Promise.resolve();
+      expect(ui.showToast).not.toHaveBeenCalled();
+      gate.resolve(outcome);
+      await gate.promise;
+      await Promise.resolve();
+      if (outcome) expect(ui.showToast).toHaveBeenCalledWith({ type: 'text', message, duration: 1500 });
+      else expect(ui.showToast).not.toHaveBeenCalled();
+    }
+  });
+
+  it.each([
     ['HTTP status 500', () => ({ status: 500, body: null, text: vi.fn(async () => 'oops') })],
     ['HTTP status 404', () => ({ status: 404, body: null, text: vi.fn(async () => '') })],
     ['a 200 body that is not JSON', () => raw('<html>')],

@@ -18,6 +18,11 @@ export interface RequestOptions {
   data?: Record<string, unknown>;
   /** Told how much of the request body has gone out (picture steps show it). */
   onUploadProgress?: (sent: number, total: number) => void;
+  /**
+   * For a request sent ahead of the answer it depends on: its failure is told only once this
+   * settles true, and never when it settles false (the agent was never meant to see it).
+   */
+  tellIf?: Promise<boolean>;
 }
 
 /**
@@ -272,6 +277,12 @@ export function myRequest(options: RequestOptions, withToken = true, file?: Reco
       url += (url.includes('?') ? '&' : '?') + new URLSearchParams(envelope).toString();
     }
 
+    const held = options.tellIf;
+    const say = (message: string): void => {
+      if (!held) return tell(message);
+      void held.then((ok) => ok && tell(message), () => undefined);
+    };
+
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), config.requestTimeout);
     init.signal = abort.signal;
@@ -293,7 +304,7 @@ export function myRequest(options: RequestOptions, withToken = true, file?: Reco
       } catch (e) {
         clearTimeout(timer);
         endLoadingSubCount();
-        tell('请求接口失败！');
+        say('请求接口失败！');
         reject(new RequestError(isTimeout(e) || abort.signal.aborted ? 'timeout' : 'transport', (e as Error)?.message ?? 'network error'));
         return;
       }
@@ -325,7 +336,7 @@ export function myRequest(options: RequestOptions, withToken = true, file?: Reco
       // Overlapping requests of an expired session all come back 999: the flag holds until an
       // answer of another code (as a rule the next login's), so the app relaunches once per expiry.
       if (record.code !== 999) loginExpired = false;
-      if (record.code !== 200 && record.code !== 999) tell(record.msg === undefined || record.msg === null ? '' : String(record.msg));
+      if (record.code !== 200 && record.code !== 999) say(record.msg === undefined || record.msg === null ? '' : String(record.msg));
       resolve(record);
     };
     void settle();

@@ -62,7 +62,7 @@ beforeEach(() => {
 });
 
 describe('home tab', () => {
-  it('asks for the ranking after the profile, again on each show and on a change of tab', async () => {
+  it('asks for the ranking behind the profile, again on each show and on a change of tab', async () => {
     const { w, page } = await open();
     expect(calls('/basics/getHomeMenusList')).toEqual([{ types: '1' }]);
     expect(calls('/homePage/getHomePageInfo')).toEqual([{ type: '1' }]);
@@ -81,10 +81,13 @@ describe('home tab', () => {
   it.each([
     { what: 'a refused profile', profile: { code: 999 } as Answer },
     { what: 'no connection', profile: new Error('offline') as Answer },
-  ])('with $what no ranking is asked for and the placeholder rows stay', async ({ profile }) => {
+  ])('with $what the ranking is not shown, nor any message of it, and the placeholder rows stay', async ({ profile }) => {
     answers['/agentInfo/selectAgentInfo'] = profile;
     const { w } = await open();
-    expect(calls('/homePage/getHomePageInfo')).toEqual([]);
+    // Sent right behind the profile, it waits on the profile before anything of it is shown.
+    expect(myRequest.mock.calls.map(([o]) => o.url)).toEqual(['/basics/getHomeMenusList', '/basics/selectBanner', '/agentInfo/selectAgentInfo', '/homePage/getHomePageInfo']);
+    const held = myRequest.mock.calls.find(([o]) => o.url === '/homePage/getHomePageInfo')?.[0].tellIf as Promise<boolean>;
+    await expect(held).resolves.toBe(false);
     const rows = w.findAll('.home__rank-row');
     expect(rows).toHaveLength(10);
     expect(w.findAll('.home__rank-medal')).toHaveLength(3);
@@ -104,17 +107,18 @@ describe('home tab', () => {
     expect(dialog.attributes('message')).toBe('免责10');
   });
 
-  it('the menu waits for the ranking to be asked for, and its pictures for the ranking to be answered', async () => {
+  it('with a slow profile the ranking is asked for and the menu drawn, but the rows and the pictures wait for the profile', async () => {
     let answerProfile: () => void = () => undefined;
     myRequest.mockImplementation((o: { url: string }) =>
       o.url === '/agentInfo/selectAgentInfo' ? new Promise((r) => (answerProfile = () => r(respond(o.url)))) : respond(o.url),
     );
     const { w } = await open();
-    expect(w.findAll('.home__menu-item')).toHaveLength(0);
-    // A slow profile holds the menu back for a moment only; the pictures stay back.
+    expect(calls('/homePage/getHomePageInfo')).toEqual([{ type: '1' }]);
+    expect(w.findAll('.home__menu-item')).toHaveLength(3);
     await new Promise((r) => setTimeout(r, 350));
     const icons = () => w.findAll('.home__menu-icon').map((i) => i.attributes('src'));
     expect(icons()).toEqual([undefined, undefined, undefined]);
+    expect(w.findAll('.home__rank-row')).toHaveLength(10);
     answerProfile();
     await flushPromises();
     expect(w.find('.home__rank-name').text()).toBe('甲');
